@@ -1,0 +1,11 @@
+module.exports = {
+  preset: 'jest-expo',
+  resolver: 'react-native-worklets/jest/resolver',
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/jest/setup.ts'],
+  moduleNameMapper: {
+    // The station's async SQLite API, run on better-sqlite3 so every statement hits real SQLite.
+    '^expo-sqlite$': '<rootDir>/jest/expoSqliteNode.ts',
+  },
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
+};
