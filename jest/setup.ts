@@ -5,3 +5,12 @@ require('react-native-gesture-handler/jestSetup');
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The React Native build of axios has only XHR and fetch; tests use its Node build with the http
+// adapter and a keep-alive agent, so API calls really go over loopback.
+jest.mock('axios', () => {
+  const axios = jest.requireActual('axios/dist/node/axios.cjs');
+  axios.defaults.adapter = 'http';
+  axios.defaults.httpAgent = new (jest.requireActual('node:http').Agent)({ keepAlive: true });
+  return axios;
+});

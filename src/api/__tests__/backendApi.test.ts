@@ -1,0 +1,136 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startScriptedServer, type ScriptedServer } from '../../../jest/scriptedServer';
+import { backendApi, BackendApiError, throwBackendApiError } from '../backendApi';
+import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../baseUrl';
+import { getDeviceId } from '../deviceIdentity';
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  server = await startScriptedServer();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const ROUTE = '/v1/tracker-devices/me';
+
+describe('backendApi', () => {
+  it('sends "x-device-id" on every method, with JSON bodies under /api/v1/', async () => {
+    server.always(`GET ${ROUTE}`, { body: {} });
+    server.always(`POST ${ROUTE}`, { body: {} });
+    server.always(`PATCH ${ROUTE}`, { body: {} });
+    await backendApi.get(ROUTE, { timeout: 5000 });
+    await backendApi.post(ROUTE, { pairingKey: 'k', deviceName: null }, { timeout: 5000 });
+    await backendApi.patch(ROUTE, { appVersion: '1.0.0' }, { timeout: 5000 });
+
+    const deviceId = await getDeviceId();
+    expect(server.requests.map((r) => [r.method, r.headers['x-device-id']])).toEqual([
+      ['GET', deviceId],
+      ['POST', deviceId],
+      ['PATCH', deviceId],
+    ]);
+    expect(server.requests[1]?.headers['content-type']).toMatch(/^application\/json/);
+    expect(server.requests[1]?.body).toEqual({ pairingKey: 'k', deviceName: null });
+    expect(server.requests[2]?.body).toEqual({ appVersion: '1.0.0' });
+  });
+
+  it('fetches the device identifier anew for each request', async () => {
+    server.always(`GET ${ROUTE}`, { body: {} });
+    await AsyncStorage.setItem('device-id', 'first');
+    await backendApi.get(ROUTE, { timeout: 5000 });
+    await AsyncStorage.setItem('device-id', 'second');
+    await backendApi.get(ROUTE, { timeout: 5000 });
+    expect(server.requests.map((r) => r.headers['x-device-id'])).toEqual(['first', 'second']);
+  });
+
+  it.each([
+    ['2xx with a JSON body', { status: 200, body: { id: 't1' } }, { body: { id: 't1' } }, true],
+    ['2xx without a body', { status: 204 }, {}, true],
+    ['2xx whose body is not JSON', { status: 200, rawBody: '<html>ok</html>' }, {}, true],
+    ['2xx whose body is JSON null', { status: 200, rawBody: 'null' }, {}, true],
+    ['error with a JSON body', { status: 409, body: { code: 'X' } }, { errorBody: { code: 'X' } }, false],
+    ['error whose body is not JSON', { status: 502, rawBody: 'Bad gateway' }, {}, false],
+    ['error without a body', { status: 404 }, {}, false],
+  ])('turns a %s into its typed case', async (_name, reply, expected, ok) => {
+    server.script(`GET ${ROUTE}`, reply);
+    const result = await backendApi.get(ROUTE, { timeout: 5000 });
+    expect(result).toEqual({ ...expected, response: { status: reply.status, ok } });
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true }, undefined],
+    ['an answer later than the time limit', { delayMs: 1000, body: {} }, /timeout/],
+  ])('fails without a BackendApiError on %s', async (_name, reply, message) => {
+    server.script(`POST ${ROUTE}`, reply);
+    const failure = await backendApi.post(ROUTE, {}, { timeout: 200 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(BackendApiError);
+    if (message) expect((failure as Error).message).toMatch(message);
+  });
+
+  it('fails without a BackendApiError when the backend is gone', async () => {
+    server.kill();
+    await expect(backendApi.get(ROUTE, { timeout: 5000 })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('refuses a base URL that is not HTTPS and sends nothing', async () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'http://backend.example/api';
+    await expect(backendApi.get(ROUTE, { timeout: 5000 })).rejects.toThrow(INSECURE_BASE_URL_MESSAGE);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('resolveBaseUrl', () => {
+  it.each([
+    ['https://backend.example/api', 'https://backend.example/api'],
+    ['HTTPS://backend.example:8443/api', 'HTTPS://backend.example:8443/api'],
+    ['http://127.0.0.1:8787/api', 'http://127.0.0.1:8787/api'],
+    ['http://localhost:8787/api', 'http://localhost:8787/api'],
+    ['http://[::1]:8787/api', 'http://[::1]:8787/api'],
+    [undefined, 'http://127.0.0.1:8787/api'],
+    ['  ', 'http://127.0.0.1:8787/api'],
+  ])('accepts %p as %p', (setting, expected) => {
+    expect(resolveBaseUrl(setting)).toBe(expected);
+  });
+
+  it.each([
+    ['http://backend.example/api', INSECURE_BASE_URL_MESSAGE],
+    ['http://127.0.0.1.example.com/api', INSECURE_BASE_URL_MESSAGE],
+    ['http://localhost@backend.example/api', INVALID_BASE_URL_MESSAGE],
+    ['ftp://backend.example/api', INVALID_BASE_URL_MESSAGE],
+    ['backend.example/api', INVALID_BASE_URL_MESSAGE],
+  ])('refuses %p', (setting, message) => {
+    expect(() => resolveBaseUrl(setting)).toThrow(message);
+  });
+});
+
+describe('BackendApiError', () => {
+  it.each([
+    ['an empty message and a string code', 400, { message: '', code: 'BAD' }, 'BAD', 'Запасной'],
+    ['a body that is not an object', 500, 'oops', undefined, 'Запасной'],
+    ['an array body', 500, [{ message: 'x' }], undefined, 'Запасной'],
+    ['no body', 503, undefined, undefined, 'Запасной'],
+    ['a message and a code', 409, { message: 'Уже отмечен', code: 'ALREADY_CHECKED_IN' }, 'ALREADY_CHECKED_IN', 'Уже отмечен'],
+    ['members of other types', 422, { message: 5, code: 7 }, undefined, 'Запасной'],
+  ])('is built from %s', (_name, status, body, code, message) => {
+    const error = new BackendApiError(status, body, 'Запасной');
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(BackendApiError);
+    expect(error.name).toBe('BackendApiError');
+    expect(error.status).toBe(status);
+    expect(error.code).toBe(code);
+    expect('code' in error).toBe(code !== undefined);
+    expect(error.message).toBe(message);
+  });
+
+  it('is raised by throwBackendApiError with the response status', () => {
+    expect(() => throwBackendApiError({ status: 401 }, { code: 'UNAUTHORIZED' }, 'Нет')).toThrow(
+      expect.objectContaining({ status: 401, code: 'UNAUTHORIZED', message: 'Нет' }),
+    );
+  });
+});

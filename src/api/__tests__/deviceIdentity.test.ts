@@ -1,0 +1,46 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Crypto from 'expo-crypto';
+import { randomUUID } from 'node:crypto';
+
+import { getDeviceId } from '../deviceIdentity';
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.restoreAllMocks();
+});
+
+describe('getDeviceId', () => {
+  it('creates a random UUID on first use, stores it and keeps returning it', async () => {
+    jest.spyOn(Crypto, 'randomUUID').mockImplementation(() => randomUUID());
+    const first = await getDeviceId();
+    expect(first).toMatch(/^[0-9a-f-]{36}$/i);
+    expect(await AsyncStorage.getItem('device-id')).toBe(first);
+    expect(await getDeviceId()).toBe(first);
+  });
+
+  it('treats an empty stored text as absent', async () => {
+    await AsyncStorage.setItem('device-id', '');
+    const id = await getDeviceId();
+    expect(id).not.toBe('');
+    expect(await AsyncStorage.getItem('device-id')).toBe(id);
+  });
+
+  it('gives overlapping first calls the one stored identifier', async () => {
+    const ids = await Promise.all([getDeviceId(), getDeviceId(), getDeviceId()]);
+    const stored = await AsyncStorage.getItem('device-id');
+    expect(new Set(ids)).toEqual(new Set([stored]));
+  });
+
+  it('reads storage on every call instead of caching', async () => {
+    await getDeviceId();
+    await AsyncStorage.setItem('device-id', 'restored-id');
+    expect(await getDeviceId()).toBe('restored-id');
+  });
+
+  it('falls back to time and random digits when no UUID generator is available', async () => {
+    jest.spyOn(Crypto, 'randomUUID').mockImplementation(() => {
+      throw new Error('no crypto');
+    });
+    expect(await getDeviceId()).toMatch(/^\d{13}-[0-9a-z]+$/);
+  });
+});
