@@ -18,7 +18,10 @@ export function ExposurePanel({ exposure, range, onChange }: ExposurePanelProps)
   const usableRange = range && range.min < range.max ? range : null;
 
   return (
-    <View style={[styles.panel, { width: Math.min(windowWidth - 2 * theme.spacing.md, MAX_PANEL_WIDTH) }]}>
+    <View
+      testID="exposure-panel"
+      style={[styles.panel, { width: Math.min(windowWidth - 2 * theme.spacing.md, MAX_PANEL_WIDTH) }]}
+    >
       <View style={styles.header}>
         <Text style={styles.title}>Экспозиция передней камеры</Text>
         {usableRange && <Text style={styles.value}>{exposureLabel(exposure, usableRange.step)}</Text>}

@@ -56,7 +56,11 @@ export function ScanResultOverlay({
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     zIndex: 10,
     backgroundColor: '#000',
     justifyContent: 'center',
