@@ -1,0 +1,74 @@
+// Readers for the backend's success and error bodies. A body of the wrong shape counts as no
+// body, so a malformed answer never becomes a binding, a roster or a confirmed state.
+import { memberOf } from '../api/backendError';
+import type { ActionType, DeviceBinding, EmployeeRoster } from '../core/types';
+import { parseDateTime } from '../core/time';
+
+export const CONFLICT_CODES: ReadonlySet<string> = new Set([
+  'ALREADY_CHECKED_IN',
+  'ALREADY_CHECKED_OUT',
+  'CHECK_IN_REQUIRED',
+]);
+
+/** A tracker device body as a binding (`trackerDeviceId` from `id`), or null. */
+export function readTrackerDevice(body: unknown): DeviceBinding | null {
+  const id = memberOf(body, 'id');
+  const projectId = memberOf(body, 'projectId');
+  const deviceId = memberOf(body, 'deviceId');
+  const deviceName = memberOf(body, 'deviceName') ?? null;
+  if (!isNonEmptyText(id) || !isNonEmptyText(projectId) || !isNonEmptyText(deviceId)) return null;
+  if (deviceName !== null && typeof deviceName !== 'string') return null;
+  return { trackerDeviceId: id, projectId, deviceId, deviceName };
+}
+
+export function readRoster(body: unknown): EmployeeRoster | null {
+  const trackerDeviceId = memberOf(body, 'trackerDeviceId');
+  const projectId = memberOf(body, 'projectId');
+  const users = memberOf(body, 'users');
+  if (!isNonEmptyText(trackerDeviceId) || !isNonEmptyText(projectId) || !Array.isArray(users)) {
+    return null;
+  }
+  const employees = [];
+  for (const user of users as unknown[]) {
+    const userId = memberOf(user, 'userId');
+    const fullName = memberOf(user, 'fullName');
+    if (!isNonEmptyText(userId) || typeof fullName !== 'string') return null;
+    employees.push({ userId, fullName });
+  }
+  return { trackerDeviceId, projectId, users: employees };
+}
+
+/** The state a work session body confirms: "left" once `checkedOutAt` holds anything, else "came". */
+export function readWorkSession(body: unknown): { action: ActionType; occurredAt: unknown } | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const checkedOutAt = memberOf(body, 'checkedOutAt');
+  if (checkedOutAt === null || checkedOutAt === undefined) {
+    return { action: 'came', occurredAt: memberOf(body, 'checkedInAt') };
+  }
+  return { action: 'left', occurredAt: checkedOutAt };
+}
+
+/**
+ * The backend's current state of the user from a conflict refusal, or null when the code is not
+ * a conflict or `details` does not name a valid action and time.
+ */
+export function readConflictState(
+  code: string | undefined,
+  errorBody: unknown,
+): { action: ActionType; occurredAt: string } | null {
+  if (code === undefined || !CONFLICT_CODES.has(code)) return null;
+  const details = getErrorDetails(errorBody);
+  const action = memberOf(details, 'action');
+  const occurredAt = memberOf(details, 'occurredAt');
+  if (action !== 'came' && action !== 'left') return null;
+  if (typeof occurredAt !== 'string' || parseDateTime(occurredAt) === null) return null;
+  return { action, occurredAt };
+}
+
+export function getErrorDetails(errorBody: unknown): unknown {
+  return memberOf(errorBody, 'details');
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}

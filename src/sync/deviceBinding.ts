@@ -1,0 +1,152 @@
+// Pairing, binding sync and roster download. A pairing changes everything the others work with,
+// so they stand aside while it runs (the flag) and drop answers that overlap one (the generation).
+import { backendApi, BackendApiError, throwBackendApiError, type BackendResult } from '../api/backendApi';
+import { getAppVersion, getDeviceId, getDeviceName } from '../api/deviceIdentity';
+import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
+import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
+import { validateTimestamp } from '../core/qrPayload';
+import type { DeviceBinding, UserPayload } from '../core/types';
+import {
+  clearPreviousBindingEvents,
+  enqueueWorkEvent,
+  refreshQueue,
+  saveProjectEmployees,
+} from '../core/workQueue';
+import { useWorkQueueStore } from '../core/workQueueStore';
+import { readRoster, readTrackerDevice } from './backendBodies';
+import { failureMessage } from './failureMessage';
+import { syncWorkQueue, withPausedWorkQueue } from './queueSender';
+
+const PAIR_FAILED = 'Не удалось выполнить сопряжение';
+const RESTORE_FAILED = 'Не удалось восстановить привязку';
+const ROSTER_FAILED = 'Не удалось обновить список сотрудников';
+
+let pairing = false;
+let bindingGeneration = 0;
+let rosterDownload: Promise<boolean> | null = null;
+
+/** Queues the mark of a scanned employee code, starts sending it, and gives the employee's name. */
+export async function recordSession(userPayload: UserPayload): Promise<string> {
+  validateTimestamp(userPayload.timestamp);
+  const fullName = await enqueueWorkEvent(userPayload);
+  void syncWorkQueue();
+  return fullName;
+}
+
+/**
+ * Binds the station to the project of `pairingKey`. False when a pairing already runs or `confirm`
+ * declined discarding the unsent marks.
+ */
+export async function pairDevice(
+  pairingKey: string,
+  confirm: (count: number) => Promise<boolean>,
+): Promise<boolean> {
+  if (pairing) return false;
+  pairing = true;
+  bindingGeneration += 1;
+  try {
+    return await withPausedWorkQueue(() => pairPaused(pairingKey, confirm));
+  } finally {
+    bindingGeneration += 1;
+    pairing = false;
+    void syncProjectEmployees();
+  }
+}
+
+async function pairPaused(
+  pairingKey: string,
+  confirm: (count: number) => Promise<boolean>,
+): Promise<boolean> {
+  if (rosterDownload) await rosterDownload;
+  const rows = await refreshQueue();
+  if (rows.length > 0 && !(await confirm(rows.length))) return false;
+  const result = await backendApi.post(
+    PAIR_DEVICE.path,
+    {
+      pairingKey,
+      deviceId: await getDeviceId(),
+      deviceName: getDeviceName(),
+      appVersion: getAppVersion(),
+    },
+    { timeout: PAIR_DEVICE.timeout },
+  );
+  const binding = trackerDeviceOf(result, PAIR_FAILED);
+  useDeviceStore.getState().setBinding(binding);
+  await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId);
+  return true;
+}
+
+/** Confirms, restores or drops the binding from the backend's record of this station. Never fails. */
+export async function syncDeviceBinding(): Promise<void> {
+  if (pairing) return;
+  const generation = bindingGeneration;
+  try {
+    const result = await backendApi
+      .patch(
+        SYNC_DEVICE.path,
+        { deviceName: getDeviceName(), appVersion: getAppVersion() },
+        { timeout: SYNC_DEVICE.timeout },
+      )
+      .catch(() => {
+        if (generation === bindingGeneration) useWorkQueueStore.setState({ server: 'unavailable' });
+        return null;
+      });
+    if (!result || generation !== bindingGeneration) return;
+    useWorkQueueStore.setState({ server: 'available' });
+    try {
+      useDeviceStore.getState().setBinding(trackerDeviceOf(result, RESTORE_FAILED));
+    } catch (failure) {
+      // The backend no longer knows this station: unbind. Any other refusal keeps the binding.
+      if (failure instanceof BackendApiError && failure.status === 401) {
+        useDeviceStore.getState().clearBinding();
+      }
+    }
+  } finally {
+    useDeviceStore.getState().setBindingSynced(true);
+  }
+}
+
+/** Downloads the roster of the current binding; single-flight. True when one was saved. Never fails. */
+export function syncProjectEmployees(): Promise<boolean> {
+  if (pairing || !getDeviceBinding()) return Promise.resolve(false);
+  if (rosterDownload) return rosterDownload;
+  useWorkQueueStore.setState({ employeesSyncing: true });
+  rosterDownload = downloadRoster(bindingGeneration).finally(() => {
+    useWorkQueueStore.setState({ employeesSyncing: false });
+    rosterDownload = null;
+  });
+  return rosterDownload;
+}
+
+async function downloadRoster(generation: number): Promise<boolean> {
+  let responded = false;
+  try {
+    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout: ELIGIBLE_USERS.timeout });
+    responded = true;
+    if (generation !== bindingGeneration) return false;
+    useWorkQueueStore.setState({ server: 'available' });
+    const roster = readRoster(result.body);
+    if (result.errorBody !== undefined || !roster) {
+      throwBackendApiError(result.response, result.errorBody, ROSTER_FAILED);
+    }
+    await saveProjectEmployees(roster);
+    return true;
+  } catch (failure) {
+    if (generation !== bindingGeneration) return false;
+    useWorkQueueStore.setState(
+      responded
+        ? { error: failureMessage(failure, ROSTER_FAILED) }
+        : { error: failureMessage(failure, ROSTER_FAILED), server: 'unavailable' },
+    );
+    return false;
+  }
+}
+
+/** The binding in a tracker device answer; a refusal or an unusable body raises a BackendApiError. */
+function trackerDeviceOf(result: BackendResult, fallbackMessage: string): DeviceBinding {
+  const binding = readTrackerDevice(result.body);
+  if (result.errorBody !== undefined || !binding) {
+    throwBackendApiError(result.response, result.errorBody, fallbackMessage);
+  }
+  return binding;
+}

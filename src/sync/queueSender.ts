@@ -1,0 +1,174 @@
+// Delivers queued marks to the backend: in queue order, one user's marks never overtaking each
+// other, with retries for passing failures and reconciliation of state conflicts.
+import { AppState } from 'react-native';
+
+import { backendApi, BackendApiError } from '../api/backendApi';
+import { CHECK_IN, CHECK_OUT } from '../api/endpoints';
+import { getDeviceBinding } from '../core/deviceStore';
+import { queueDatabase, type QueueDatabase } from '../core/queueDatabase';
+import type { ServerStatus, WorkEvent } from '../core/types';
+import { completeWorkEvent, refreshQueue, resetWorkQueueRetries } from '../core/workQueue';
+import { useWorkQueueStore } from '../core/workQueueStore';
+import { readConflictState, readWorkSession } from './backendBodies';
+import { failureMessage } from './failureMessage';
+
+export const RETRY_DELAY_MS = 60000;
+
+const NOT_BOUND = 'Устройство не привязано. Очередь сохранена';
+const BINDING_CHANGED = 'Привязка устройства изменилась. Отметка сохранена для проверки';
+const SEND_FAILED = 'Не удалось отправить отметку';
+const NO_RESULT = 'Сервер не вернул результат отметки';
+const PASS_FAILED = 'Ошибка локальной очереди';
+const QUEUE_READ_FAILED = 'Не удалось прочитать локальную очередь';
+
+let currentPass: Promise<void> | null = null;
+let pauseDepth = 0;
+
+/** Runs a pass over the queue, or joins the running one; does nothing while paused. Never fails. */
+export function syncWorkQueue(): Promise<void> {
+  if (pauseDepth > 0) return Promise.resolve();
+  if (currentPass) return currentPass;
+  useWorkQueueStore.setState({ syncing: true });
+  currentPass = runPass();
+  return currentPass;
+}
+
+async function runPass(): Promise<void> {
+  try {
+    await drainQueue();
+  } catch (failure) {
+    useWorkQueueStore.setState({ error: failureMessage(failure, PASS_FAILED) });
+  }
+  try {
+    await refreshQueue();
+  } catch {
+    useWorkQueueStore.setState({ error: QUEUE_READ_FAILED });
+  }
+  useWorkQueueStore.setState({ syncing: false });
+  currentPass = null;
+}
+
+/** Runs `action` with the sender stopped: waits for a running pass, starts none until done. */
+export async function withPausedWorkQueue<T>(action: () => Promise<T>): Promise<T> {
+  pauseDepth += 1;
+  try {
+    if (currentPass) await currentPass;
+    return await action();
+  } finally {
+    pauseDepth -= 1;
+    void syncWorkQueue();
+  }
+}
+
+/** Makes one row eligible for sending now; the pass that follows the pause sends it. */
+export function retryWorkEvent(eventId: string): Promise<void> {
+  return withPausedWorkQueue(async () => {
+    const db = await queueDatabase();
+    await db.run(
+      "UPDATE pending_work_events SET status = 'pending', nextAttemptAt = 0 WHERE eventId = ?",
+      [eventId],
+    );
+    await refreshQueue();
+  });
+}
+
+export function deleteWorkEvent(eventId: string): Promise<void> {
+  return withPausedWorkQueue(async () => {
+    const db = await queueDatabase();
+    await db.run('DELETE FROM pending_work_events WHERE eventId = ?', [eventId]);
+    await refreshQueue();
+  });
+}
+
+/** Makes every row eligible now and completes when the pass that follows has ended. */
+export async function retryWorkQueue(): Promise<void> {
+  await withPausedWorkQueue(() => resetWorkQueueRetries());
+  await syncWorkQueue();
+}
+
+type RowOutcome = 'sent' | 'blocked' | 'stop';
+
+/** One pass over the rows read at its start. */
+async function drainQueue(): Promise<void> {
+  const db = await queueDatabase();
+  // Keyed by binding and user, like the local alternation rule: a row left over from another
+  // binding must not hold back the same employee's marks for the current one.
+  const blocked = new Set<string>();
+  const rows = await refreshQueue();
+  for (const row of rows) {
+    if (pauseDepth > 0 || AppState.currentState !== 'active') return;
+    const userKey = JSON.stringify([row.trackerDeviceId, row.projectId, row.userId]);
+    if (blocked.has(userKey)) continue;
+    if (row.status === 'failed' || row.nextAttemptAt > Date.now()) {
+      blocked.add(userKey);
+      continue;
+    }
+    const binding = getDeviceBinding();
+    if (!binding) {
+      useWorkQueueStore.setState({ error: NOT_BOUND });
+      return;
+    }
+    if (row.trackerDeviceId !== binding.trackerDeviceId || row.projectId !== binding.projectId) {
+      await db.run("UPDATE pending_work_events SET status = 'failed', lastError = ? WHERE eventId = ?", [
+        BINDING_CHANGED,
+        row.eventId,
+      ]);
+      blocked.add(userKey);
+      continue;
+    }
+    const outcome = await sendRow(db, row);
+    if (outcome === 'stop') return;
+    if (outcome === 'blocked') blocked.add(userKey);
+  }
+}
+
+async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
+  try {
+    await deliver(row);
+    return 'sent';
+  } catch (failure) {
+    const message = failureMessage(failure, SEND_FAILED);
+    const status = failure instanceof BackendApiError ? failure.status : undefined;
+    const retryable =
+      status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
+    await db.run(
+      'UPDATE pending_work_events SET status = ?, attempts = attempts + 1, nextAttemptAt = ?, lastError = ? WHERE eventId = ?',
+      [retryable ? 'pending' : 'failed', Date.now() + RETRY_DELAY_MS, message, row.eventId],
+    );
+    if (!retryable) return 'blocked';
+    useWorkQueueStore.setState(
+      status === undefined ? { error: message, server: 'unavailable' } : { error: message },
+    );
+    return 'stop';
+  }
+}
+
+/** Sends one mark and records the backend's verdict; fails with this row's failure. */
+async function deliver(row: WorkEvent): Promise<void> {
+  const endpoint = row.action === 'came' ? CHECK_IN : CHECK_OUT;
+  const mark = {
+    userId: row.userId,
+    ...(row.employeeDeviceId === null ? {} : { employeeDeviceId: row.employeeDeviceId }),
+    eventId: row.eventId,
+    projectId: row.projectId,
+    occurredAt: row.occurredAt,
+  };
+  const result = await backendApi.post(endpoint.path, mark, { timeout: endpoint.timeout });
+  setServer('available');
+  if (!result.response.ok) {
+    const refusal = new BackendApiError(result.response.status, result.errorBody, SEND_FAILED);
+    const state = readConflictState(refusal.code, result.errorBody);
+    if (!state) throw refusal;
+    await completeWorkEvent(row, state.action, state.occurredAt);
+    return;
+  }
+  const session = readWorkSession(result.body);
+  if (!session) throw new Error(NO_RESULT);
+  await completeWorkEvent(row, session.action, session.occurredAt);
+  if (useWorkQueueStore.getState().error !== null) useWorkQueueStore.setState({ error: null });
+}
+
+// Skips no-op store updates: a drain writes these once per row.
+function setServer(server: ServerStatus): void {
+  if (useWorkQueueStore.getState().server !== server) useWorkQueueStore.setState({ server });
+}
