@@ -1,0 +1,7 @@
+import type { Storage } from '../storage/types.ts';
+
+export interface ApiContext {
+  storage: Storage;
+  maxBodyBytes: number;
+  maxFutureSkewMs: number;
+}

@@ -1,0 +1,54 @@
+// POST /api/v1/tracker-devices/pair and PATCH /api/v1/tracker-devices/me.
+import { ApiError, refusalError } from '../http/apiError.ts';
+import { nullableText, presentText, requiredText } from '../http/fields.ts';
+import { readJsonObject } from '../http/readJsonBody.ts';
+import { sendJson } from '../http/respond.ts';
+import type { Handler } from '../http/router.ts';
+import { decidePairing } from '../rules/pairingRules.ts';
+import type { TrackerDevice } from '../storage/types.ts';
+import { canonicalIso } from '../time.ts';
+import type { TrackerDeviceBody } from '../wire.ts';
+import type { ApiContext } from './apiContext.ts';
+import { notPaired, readDeviceId } from './deviceHeader.ts';
+
+const MAX_APP_VERSION_LENGTH = 64;
+
+export function pairHandler({ storage, maxBodyBytes }: ApiContext): Handler {
+  return async ({ req, res }) => {
+    const headerDeviceId = readDeviceId(req);
+    const body = await readJsonObject(req, maxBodyBytes);
+    const request = {
+      pairingKey: requiredText(body, 'pairingKey'),
+      deviceId: requiredText(body, 'deviceId'),
+      deviceName: nullableText(body, 'deviceName'),
+      appVersion: presentText(body, 'appVersion', MAX_APP_VERSION_LENGTH),
+      now: canonicalIso(Date.now()),
+    };
+    if (headerDeviceId !== request.deviceId) {
+      throw new ApiError(400, 'DEVICE_ID_MISMATCH', 'Идентификатор сканера в заголовке и в теле запроса не совпадают');
+    }
+    const outcome = await storage.pairDevice(request, decidePairing);
+    if (!outcome.ok) throw refusalError(outcome.refusal);
+    sendJson(res, 200, trackerDeviceBody(outcome.value));
+  };
+}
+
+export function meHandler({ storage, maxBodyBytes }: ApiContext): Handler {
+  return async ({ req, res }) => {
+    const deviceId = readDeviceId(req);
+    if (deviceId === null || !(await storage.getDevice(deviceId))) throw notPaired();
+    const body = await readJsonObject(req, maxBodyBytes);
+    const update = {
+      deviceName: nullableText(body, 'deviceName'),
+      appVersion: presentText(body, 'appVersion', MAX_APP_VERSION_LENGTH),
+      now: canonicalIso(Date.now()),
+    };
+    const device = await storage.touchDevice(deviceId, update);
+    if (!device) throw notPaired();
+    sendJson(res, 200, trackerDeviceBody(device));
+  };
+}
+
+function trackerDeviceBody(device: TrackerDevice): TrackerDeviceBody {
+  return { id: device.id, projectId: device.projectId, deviceId: device.deviceId, deviceName: device.deviceName };
+}

@@ -1,0 +1,40 @@
+// When a pairing key binds a device. Keys are single-use; the device that used a key may present
+// it again (its first answer was lost) while that pairing is still its current binding.
+import type { PairingRequest, TrackerDevice } from '../storage/types.ts';
+import type { Refusal } from './refusal.ts';
+
+export interface StoredPairingKey {
+  keyHash: string;
+  projectId: string;
+  expiresAt: string;
+  usedAt: string | null;
+  usedByDeviceId: string | null;
+}
+
+export interface PairingContext {
+  request: PairingRequest;
+  key: StoredPairingKey | null;
+  device: TrackerDevice | null;
+  /** Hash of the key behind the device's current binding. */
+  deviceKeyHash: string | null;
+}
+
+export type PairingDecision =
+  | { type: 'refuse'; refusal: Refusal }
+  | { type: 'repeat' }
+  | { type: 'bind'; projectId: string };
+
+export function decidePairing({ request, key, device, deviceKeyHash }: PairingContext): PairingDecision {
+  if (!key) return refuse('PAIRING_KEY_NOT_FOUND', 'Код сопряжения не найден');
+  if (key.usedAt !== null) {
+    const isOwnCurrentPairing =
+      key.usedByDeviceId === request.deviceId && device !== null && deviceKeyHash === key.keyHash;
+    return isOwnCurrentPairing ? { type: 'repeat' } : refuse('PAIRING_KEY_USED', 'Код сопряжения уже использован');
+  }
+  if (key.expiresAt <= request.now) return refuse('PAIRING_KEY_EXPIRED', 'Срок действия кода сопряжения истёк');
+  return { type: 'bind', projectId: key.projectId };
+}
+
+function refuse(code: string, message: string): PairingDecision {
+  return { type: 'refuse', refusal: { code, message } };
+}

@@ -1,0 +1,10 @@
+import type { AttendanceStateDetails } from '../wire.ts';
+
+/** A rule's refusal: a machine code, the Russian text for the user, optional details. */
+export interface Refusal {
+  code: string;
+  message: string;
+  details?: AttendanceStateDetails;
+}
+
+export const DEVICE_NOT_PAIRED_MESSAGE = 'Сканер не подключён к объекту. Отсканируйте код сопряжения';

@@ -1,0 +1,17 @@
+// Defaults of the server's settings; each can be overridden by an option of startServer or the CLI.
+
+export const DEFAULT_PAIRING_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_DATA_DIR = './data';
+/** Environment variable naming the data folder when no --data option is given. */
+export const DATA_DIR_ENV = 'OTMETKA_DATA_DIR';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_CORS_ORIGIN = '*';
+/** Largest request body accepted, in bytes; the station's bodies are a few hundred. */
+export const MAX_BODY_BYTES = 16 * 1024;
+/** How far a mark's time may lie ahead of the server's clock (station clock drift). */
+export const MAX_FUTURE_SKEW_MS = 10 * 60 * 1000;
+
+export function resolveDataDir(option: string | undefined): string {
+  return option ?? process.env[DATA_DIR_ENV] ?? DEFAULT_DATA_DIR;
+}

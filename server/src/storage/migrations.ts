@@ -1,0 +1,77 @@
+// Schema steps, applied in order; SQLite's user_version holds how many have run.
+import type BetterSqlite3 from 'better-sqlite3';
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE projects (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    createdAt TEXT NOT NULL
+  );
+  CREATE TABLE employees (
+    projectId TEXT NOT NULL REFERENCES projects(id),
+    userId TEXT NOT NULL,
+    fullName TEXT NOT NULL,
+    addedAt TEXT NOT NULL,
+    PRIMARY KEY (projectId, userId)
+  );
+  CREATE TABLE pairing_keys (
+    keyHash TEXT PRIMARY KEY,
+    projectId TEXT NOT NULL REFERENCES projects(id),
+    createdAt TEXT NOT NULL,
+    expiresAt TEXT NOT NULL,
+    usedAt TEXT,
+    usedByDeviceId TEXT
+  );
+  CREATE TABLE tracker_devices (
+    id TEXT PRIMARY KEY,
+    deviceId TEXT NOT NULL UNIQUE,
+    projectId TEXT NOT NULL REFERENCES projects(id),
+    pairingKeyHash TEXT NOT NULL,
+    deviceName TEXT,
+    appVersion TEXT,
+    pairedAt TEXT NOT NULL,
+    lastSeenAt TEXT NOT NULL
+  );
+  CREATE TABLE work_sessions (
+    id TEXT PRIMARY KEY,
+    projectId TEXT NOT NULL REFERENCES projects(id),
+    userId TEXT NOT NULL,
+    checkedInAt TEXT NOT NULL,
+    checkedOutAt TEXT,
+    CHECK (checkedOutAt IS NULL OR checkedOutAt >= checkedInAt)
+  );
+  CREATE INDEX work_sessions_by_user ON work_sessions (projectId, userId, checkedInAt);
+  CREATE UNIQUE INDEX work_sessions_one_open ON work_sessions (projectId, userId) WHERE checkedOutAt IS NULL;
+  CREATE TABLE work_events (
+    eventId TEXT PRIMARY KEY,
+    action TEXT NOT NULL CHECK (action IN ('came', 'left')),
+    trackerDeviceId TEXT NOT NULL REFERENCES tracker_devices(id),
+    projectId TEXT NOT NULL,
+    userId TEXT NOT NULL,
+    employeeDeviceId TEXT,
+    occurredAt TEXT NOT NULL,
+    receivedAt TEXT NOT NULL,
+    sessionId TEXT NOT NULL REFERENCES work_sessions(id)
+  );
+  CREATE TABLE settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: BetterSqlite3.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`);
+  }
+  MIGRATIONS.slice(current).forEach((script, index) => {
+    db.transaction(() => {
+      db.exec(script);
+      db.pragma(`user_version = ${current + index + 1}`);
+    }).immediate();
+  });
+}

@@ -1,0 +1,11 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** 144 random bits, URL-safe, so a key fits a small QR code and cannot be guessed. */
+export function newPairingKey(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** Keys are stored only as hashes: a copy of the database cannot pair a device. */
+export function hashPairingKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}

@@ -1,0 +1,252 @@
+// Storage on embedded SQLite (better-sqlite3). Its calls are synchronous, so each transaction
+// runs whole before any other request's code; BEGIN IMMEDIATE and a busy timeout keep that true
+// when another process (the admin CLI) writes to the same file.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
+import { canonicalIso } from '../time.ts';
+import type { StoredMark } from '../rules/markRules.ts';
+import type { StoredPairingKey } from '../rules/pairingRules.ts';
+import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
+import { migrate } from './migrations.ts';
+import type { Employee, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+
+export const DATABASE_FILE = 'attendance.db';
+
+export interface SqliteStorageOptions {
+  dataDir: string;
+  pairingKeyTtlMs?: number;
+}
+
+const russianOrder = new Intl.Collator('ru');
+
+export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }: SqliteStorageOptions): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const deviceColumns = 'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt';
+  const statements = {
+    insertProject: db.prepare('INSERT INTO projects (id, name, createdAt) VALUES (?, ?, ?)'),
+    project: db.prepare('SELECT id, name FROM projects WHERE id = ?'),
+    projects: db.prepare('SELECT id, name FROM projects ORDER BY createdAt, id'),
+    upsertEmployee: db.prepare(
+      `INSERT INTO employees (projectId, userId, fullName, addedAt) VALUES (?, ?, ?, ?)
+       ON CONFLICT (projectId, userId) DO UPDATE SET fullName = excluded.fullName`,
+    ),
+    deleteEmployee: db.prepare('DELETE FROM employees WHERE projectId = ? AND userId = ?'),
+    employees: db.prepare('SELECT userId, fullName FROM employees WHERE projectId = ?'),
+    isEmployee: db.prepare('SELECT 1 FROM employees WHERE projectId = ? AND userId = ?'),
+    insertKey: db.prepare('INSERT INTO pairing_keys (keyHash, projectId, createdAt, expiresAt) VALUES (?, ?, ?, ?)'),
+    key: db.prepare('SELECT keyHash, projectId, expiresAt, usedAt, usedByDeviceId FROM pairing_keys WHERE keyHash = ?'),
+    useKey: db.prepare('UPDATE pairing_keys SET usedAt = ?, usedByDeviceId = ? WHERE keyHash = ?'),
+    device: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices WHERE deviceId = ?`),
+    deviceKeyHash: db.prepare('SELECT pairingKeyHash FROM tracker_devices WHERE deviceId = ?'),
+    devices: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices ORDER BY pairedAt, id`),
+    insertDevice: db.prepare(
+      `INSERT INTO tracker_devices (id, deviceId, projectId, pairingKeyHash, deviceName, appVersion, pairedAt, lastSeenAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    rebindDevice: db.prepare(
+      `UPDATE tracker_devices SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?
+       WHERE deviceId = ?`,
+    ),
+    touchDevice: db.prepare('UPDATE tracker_devices SET deviceName = ?, appVersion = ?, lastSeenAt = ? WHERE deviceId = ?'),
+    mark: db.prepare(
+      `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, sessionId
+       FROM work_events WHERE eventId = ?`,
+    ),
+    insertMark: db.prepare(
+      `INSERT INTO work_events (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, sessionId)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    session: db.prepare('SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions WHERE id = ?'),
+    lastSession: db.prepare(
+      `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
+       WHERE projectId = ? AND userId = ?
+       ORDER BY checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC LIMIT 1`,
+    ),
+    insertSession: db.prepare('INSERT INTO work_sessions (id, projectId, userId, checkedInAt) VALUES (?, ?, ?, ?)'),
+    closeSession: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ? AND checkedOutAt IS NULL'),
+    onSite: db.prepare(
+      `SELECT s.projectId, s.userId, e.fullName, s.checkedInAt FROM work_sessions s
+       LEFT JOIN employees e ON e.projectId = s.projectId AND e.userId = s.userId
+       WHERE s.checkedOutAt IS NULL AND (?1 IS NULL OR s.projectId = ?1)
+       ORDER BY s.projectId, s.checkedInAt, s.userId`,
+    ),
+    sessions: db.prepare(
+      `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
+       WHERE (?1 IS NULL OR projectId = ?1) AND (?2 IS NULL OR userId = ?2)
+         AND (?3 IS NULL OR checkedInAt >= ?3) AND (?4 IS NULL OR checkedInAt < ?4)
+       ORDER BY checkedInAt, id`,
+    ),
+    setting: db.prepare('SELECT value FROM settings WHERE name = ?'),
+    setSetting: db.prepare(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    ),
+  };
+
+  const device = (deviceId: string) => (statements.device.get(deviceId) as TrackerDevice | undefined) ?? null;
+  const session = (id: string) => statements.session.get(id) as WorkSession;
+
+  const storage: Storage = {
+    async createProject(name) {
+      const project: Project = { id: randomUUID(), name };
+      statements.insertProject.run(project.id, project.name, canonicalIso(Date.now()));
+      return project;
+    },
+
+    async getProject(projectId) {
+      return (statements.project.get(projectId) as Project | undefined) ?? null;
+    },
+
+    async listProjects() {
+      return statements.projects.all() as Project[];
+    },
+
+    async addEmployees(projectId, employees) {
+      const addedAt = canonicalIso(Date.now());
+      db.transaction(() => {
+        if (!statements.project.get(projectId)) throw new Error(`Unknown project ${projectId}`);
+        for (const { userId, fullName } of employees) statements.upsertEmployee.run(projectId, userId, fullName, addedAt);
+      }).immediate();
+    },
+
+    async removeEmployee(projectId, userId) {
+      return statements.deleteEmployee.run(projectId, userId).changes > 0;
+    },
+
+    async listEmployees(projectId) {
+      const employees = statements.employees.all(projectId) as Employee[];
+      return employees.sort(
+        (a, b) => russianOrder.compare(a.fullName, b.fullName) || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0),
+      );
+    },
+
+    async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {
+      const key = newPairingKey();
+      const now = Date.now();
+      const expiresAt = canonicalIso(now + ttlMs);
+      statements.insertKey.run(hashPairingKey(key), projectId, canonicalIso(now), expiresAt);
+      return { key, projectId, expiresAt };
+    },
+
+    async isPairingKeyUsable(key, now) {
+      const stored = statements.key.get(hashPairingKey(key)) as StoredPairingKey | undefined;
+      return stored !== undefined && stored.usedAt === null && stored.expiresAt > now;
+    },
+
+    async pairDevice(request, decide) {
+      return db
+        .transaction(() => {
+          const keyHash = hashPairingKey(request.pairingKey);
+          const current = device(request.deviceId);
+          const decision = decide({
+            request,
+            key: (statements.key.get(keyHash) as StoredPairingKey | undefined) ?? null,
+            device: current,
+            deviceKeyHash: current ? (statements.deviceKeyHash.get(request.deviceId) as { pairingKeyHash: string }).pairingKeyHash : null,
+          });
+          if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
+          const { deviceId, deviceName, appVersion, now } = request;
+          if (decision.type === 'repeat') {
+            statements.touchDevice.run(deviceName, appVersion, now, deviceId);
+          } else {
+            statements.useKey.run(now, deviceId, keyHash);
+            if (current) {
+              statements.rebindDevice.run(decision.projectId, keyHash, deviceName, appVersion, now, now, deviceId);
+            } else {
+              statements.insertDevice.run(randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, now);
+            }
+          }
+          return { ok: true as const, value: device(deviceId) as TrackerDevice };
+        })
+        .immediate();
+    },
+
+    async getDevice(deviceId) {
+      return device(deviceId);
+    },
+
+    async touchDevice(deviceId, { deviceName, appVersion, now }) {
+      statements.touchDevice.run(deviceName, appVersion, now, deviceId);
+      return device(deviceId);
+    },
+
+    async listStations() {
+      return statements.devices.all() as TrackerDevice[];
+    },
+
+    async recordMark(request, decide) {
+      return db
+        .transaction(() => {
+          const previousMark = (statements.mark.get(request.eventId) as StoredMark | undefined) ?? null;
+          const sender = device(request.deviceId);
+          const decision = decide({
+            request,
+            previousMark,
+            device: sender,
+            isEmployee: statements.isEmployee.get(request.projectId, request.userId) !== undefined,
+            lastSession: (statements.lastSession.get(request.projectId, request.userId) as WorkSession | undefined) ?? null,
+          });
+          if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
+          if (decision.type === 'replay' && previousMark) {
+            // The answer of a repeat is the session as this mark left it, whatever came after.
+            const stored = session(previousMark.sessionId);
+            const checkedOutAt = previousMark.action === 'left' ? previousMark.occurredAt : null;
+            return { ok: true as const, value: { ...stored, checkedOutAt } };
+          }
+          if (!sender) throw new Error('A mark was accepted for an unknown device');
+          let sessionId: string;
+          if (decision.type === 'checkOut') {
+            sessionId = decision.session.id;
+            statements.closeSession.run(request.occurredAt, sessionId);
+          } else {
+            sessionId = randomUUID();
+            statements.insertSession.run(sessionId, request.projectId, request.userId, request.occurredAt);
+          }
+          statements.insertMark.run(
+            request.eventId,
+            request.action,
+            sender.id,
+            request.projectId,
+            request.userId,
+            request.employeeDeviceId,
+            request.occurredAt,
+            request.receivedAt,
+            sessionId,
+          );
+          return { ok: true as const, value: session(sessionId) };
+        })
+        .immediate();
+    },
+
+    async listOnSite(projectId) {
+      return statements.onSite.all(projectId ?? null) as Awaited<ReturnType<Storage['listOnSite']>>;
+    },
+
+    async listSessions(filter = {}) {
+      const { projectId = null, userId = null, from = null, to = null } = filter;
+      return statements.sessions.all(projectId, userId, from, to) as WorkSession[];
+    },
+
+    async getSetting(name) {
+      return (statements.setting.get(name) as { value: string } | undefined)?.value ?? null;
+    },
+
+    async setSetting(name, value) {
+      statements.setSetting.run(name, value);
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+  return storage;
+}

@@ -1,0 +1,116 @@
+// The backend's storage contract. Every method is async so that a networked database can sit
+// behind it; rules live in ../rules and reach storage as pure decision functions, which the
+// storage runs inside one transaction together with the reads they judge and the writes they pick.
+import type { ActionType } from '../wire.ts';
+import type { MarkContext, MarkDecision } from '../rules/markRules.ts';
+import type { PairingContext, PairingDecision } from '../rules/pairingRules.ts';
+import type { Refusal } from '../rules/refusal.ts';
+
+export interface Project {
+  id: string;
+  name: string;
+}
+
+export interface Employee {
+  userId: string;
+  fullName: string;
+}
+
+export interface IssuedPairingKey {
+  key: string;
+  projectId: string;
+  expiresAt: string;
+}
+
+export interface TrackerDevice {
+  id: string;
+  deviceId: string;
+  projectId: string;
+  deviceName: string | null;
+  appVersion: string | null;
+  pairedAt: string;
+  lastSeenAt: string;
+}
+
+export interface WorkSession {
+  id: string;
+  userId: string;
+  projectId: string;
+  checkedInAt: string;
+  checkedOutAt: string | null;
+}
+
+export interface OnSiteEntry {
+  projectId: string;
+  userId: string;
+  fullName: string | null;
+  checkedInAt: string;
+}
+
+export interface SessionFilter {
+  projectId?: string;
+  userId?: string;
+  /** Sessions that began at or after this canonical ISO time. */
+  from?: string;
+  /** Sessions that began before this canonical ISO time. */
+  to?: string;
+}
+
+export interface PairingRequest {
+  pairingKey: string;
+  deviceId: string;
+  deviceName: string | null;
+  appVersion: string;
+  now: string;
+}
+
+export interface MarkRequest {
+  action: ActionType;
+  /** The sending station's own identifier (its x-device-id). */
+  deviceId: string;
+  userId: string;
+  employeeDeviceId: string | null;
+  eventId: string;
+  projectId: string;
+  occurredAt: string;
+  receivedAt: string;
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+
+export interface Storage {
+  createProject(name: string): Promise<Project>;
+  getProject(projectId: string): Promise<Project | null>;
+  listProjects(): Promise<Project[]>;
+
+  /** Adds employees or renames existing ones; fails for an unknown project. */
+  addEmployees(projectId: string, employees: Employee[]): Promise<void>;
+  /** True when the employee was on the project. */
+  removeEmployee(projectId: string, userId: string): Promise<boolean>;
+  /** Sorted by full name (Russian collation), then user id. */
+  listEmployees(projectId: string): Promise<Employee[]>;
+
+  /** Issues a random single-use key; only its hash is stored. */
+  createPairingKey(projectId: string, ttlMs?: number): Promise<IssuedPairingKey>;
+  /** Whether the key (as issued) can still pair a device at `now`. */
+  isPairingKeyUsable(key: string, now: string): Promise<boolean>;
+  /** Judges and applies a pairing atomically. */
+  pairDevice(request: PairingRequest, decide: (context: PairingContext) => PairingDecision): Promise<Outcome<TrackerDevice>>;
+
+  getDevice(deviceId: string): Promise<TrackerDevice | null>;
+  /** Records the device's reported name and version; null for an unknown device. */
+  touchDevice(deviceId: string, update: { deviceName: string | null; appVersion: string; now: string }): Promise<TrackerDevice | null>;
+  listStations(): Promise<TrackerDevice[]>;
+
+  /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
+  recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;
+
+  listOnSite(projectId?: string): Promise<OnSiteEntry[]>;
+  /** Ordered by check-in time. */
+  listSessions(filter?: SessionFilter): Promise<WorkSession[]>;
+
+  getSetting(name: string): Promise<string | null>;
+  setSetting(name: string, value: string): Promise<void>;
+
+  close(): Promise<void>;
+}
