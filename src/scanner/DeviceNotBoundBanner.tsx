@@ -22,6 +22,7 @@ export function DeviceNotBoundBanner({ variant = 'overlay' }: DeviceNotBoundBann
 
   return (
     <View
+      testID="device-not-bound-banner"
       pointerEvents="none"
       style={[
         styles.banner,
