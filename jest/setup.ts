@@ -14,3 +14,9 @@ jest.mock('axios', () => {
   axios.defaults.httpAgent = new (jest.requireActual('node:http').Agent)({ keepAlive: true });
   return axios;
 });
+
+// The native UUID generator does not exist in Node; queued marks need real, distinct UUIDs.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
+}));
