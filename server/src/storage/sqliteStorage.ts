@@ -77,13 +77,13 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     onSite: db.prepare(
       `SELECT s.projectId, s.userId, e.fullName, s.checkedInAt FROM work_sessions s
        LEFT JOIN employees e ON e.projectId = s.projectId AND e.userId = s.userId
-       WHERE s.checkedOutAt IS NULL AND (?1 IS NULL OR s.projectId = ?1)
+       WHERE s.checkedOutAt IS NULL AND (@projectId IS NULL OR s.projectId = @projectId)
        ORDER BY s.projectId, s.checkedInAt, s.userId`,
     ),
     sessions: db.prepare(
       `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
-       WHERE (?1 IS NULL OR projectId = ?1) AND (?2 IS NULL OR userId = ?2)
-         AND (?3 IS NULL OR checkedInAt >= ?3) AND (?4 IS NULL OR checkedInAt < ?4)
+       WHERE (@projectId IS NULL OR projectId = @projectId) AND (@userId IS NULL OR userId = @userId)
+         AND (@from IS NULL OR checkedInAt >= @from) AND (@to IS NULL OR checkedInAt < @to)
        ORDER BY checkedInAt, id`,
     ),
     setting: db.prepare('SELECT value FROM settings WHERE name = ?'),
@@ -228,12 +228,12 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     },
 
     async listOnSite(projectId) {
-      return statements.onSite.all(projectId ?? null) as Awaited<ReturnType<Storage['listOnSite']>>;
+      return statements.onSite.all({ projectId: projectId ?? null }) as Awaited<ReturnType<Storage['listOnSite']>>;
     },
 
     async listSessions(filter = {}) {
       const { projectId = null, userId = null, from = null, to = null } = filter;
-      return statements.sessions.all(projectId, userId, from, to) as WorkSession[];
+      return statements.sessions.all({ projectId, userId, from, to }) as WorkSession[];
     },
 
     async getSetting(name) {

@@ -1,0 +1,15 @@
+// The admin CLI: npm run admin -- [--data DIR] <command> [arguments]
+import { CliError } from './admin/commands.ts';
+import { runCli } from './admin/runCli.ts';
+
+/** Mistakes in the command line print as one line; anything else with its stack. */
+function isUsageError(error: unknown): error is Error {
+  if (error instanceof CliError) return true;
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return typeof code === 'string' && (code.startsWith('ERR_PARSE_ARGS') || code === 'ENOENT');
+}
+
+runCli(process.argv.slice(2), (text) => console.log(text)).catch((error: unknown) => {
+  console.error(isUsageError(error) ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,129 @@
+// Shared test setup: a real server on 127.0.0.1 over a fresh data folder, a raw HTTP client,
+// paired stations, and a read-only look at every table.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { type RunningServer, type ServerOptions, startServer } from '../src/server.ts';
+import { DATABASE_FILE } from '../src/storage/sqliteStorage.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'attendance-server-'));
+  const server = await startServer({ port: 0, ...options, dataDir });
+  return {
+    ...server,
+    dataDir,
+    stop: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** An object is sent as JSON (with its content type unless headers say otherwise); a string or Buffer as is. */
+  body?: unknown;
+  agent?: http.Agent;
+}
+
+export function request(baseUrl: string, method: string, pathname: string, options: RequestOptions = {}): Promise<Reply> {
+  const url = new URL(baseUrl);
+  const raw = options.body === undefined || typeof options.body === 'string' || Buffer.isBuffer(options.body);
+  const body = options.body === undefined ? undefined : raw ? (options.body as string | Buffer) : JSON.stringify(options.body);
+  const headers: Record<string, string> = {
+    ...(body !== undefined && !raw ? { 'content-type': 'application/json' } : {}),
+    ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
+    ...options.headers,
+  };
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method, path: pathname, headers, agent: options.agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error(`${method} ${pathname} timed out`)));
+    req.end(body);
+  });
+}
+
+export interface Station {
+  deviceId: string;
+  trackerDeviceId: string;
+  projectId: string;
+  headers: Record<string, string>;
+}
+
+export async function pairStation(server: RunningServer, projectId: string, deviceId = randomUUID()): Promise<Station> {
+  const { key } = await server.storage.createPairingKey(projectId);
+  const reply = await request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
+    headers: { 'x-device-id': deviceId },
+    body: { pairingKey: key, deviceId, deviceName: 'Планшет', appVersion: '1.0.0' },
+  });
+  if (reply.status !== 200) throw new Error(`pairing failed: ${reply.status} ${reply.text}`);
+  return { deviceId, trackerDeviceId: reply.json.id, projectId, headers: { 'x-device-id': deviceId } };
+}
+
+export async function projectWithEmployees(server: RunningServer, userIds: string[]): Promise<string> {
+  const project = await server.storage.createProject('Объект');
+  await server.storage.addEmployees(
+    project.id,
+    userIds.map((userId) => ({ userId, fullName: `Сотрудник ${userId}` })),
+  );
+  return project.id;
+}
+
+export function mark(station: Station, userId: string, occurredAt: string, eventId = randomUUID()) {
+  return { userId, eventId, projectId: station.projectId, occurredAt };
+}
+
+export function postMark(server: RunningServer, station: Station, action: 'came' | 'left', body: unknown, agent?: http.Agent) {
+  const pathname = action === 'came' ? '/api/v1/work-sessions/check-in' : '/api/v1/work-sessions/check-out';
+  return request(server.url, 'POST', pathname, { headers: station.headers, body, ...(agent ? { agent } : {}) });
+}
+
+/** Row counts of every table, read through a second, read-only connection. */
+export function tableCounts(dataDir: string): Record<string, number> {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** A canonical time `minutes` from a fixed morning in the past. */
+export function at(minutes: number): string {
+  return new Date(Date.UTC(2025, 2, 3, 8, 0, 0) + minutes * 60_000).toISOString();
+}

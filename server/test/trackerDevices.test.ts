@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { pairStation, projectWithEmployees, request, startTestServer, type TestServer } from './helpers.ts';
+
+const PAIR = '/api/v1/tracker-devices/pair';
+const ME = '/api/v1/tracker-devices/me';
+const ROSTER = '/api/v1/work-sessions/eligible-users';
+
+function pairBody(pairingKey: string, deviceId: string, deviceName: string | null = 'Планшет') {
+  return { pairingKey, deviceId, deviceName, appVersion: '1.2.3' };
+}
+
+function pair(server: TestServer, pairingKey: string, deviceId: string, headerDeviceId = deviceId) {
+  return request(server.url, 'POST', PAIR, { headers: { 'x-device-id': headerDeviceId }, body: pairBody(pairingKey, deviceId) });
+}
+
+describe('tracker devices', () => {
+  let server: TestServer;
+  let projectId: string;
+  before(async () => {
+    server = await startTestServer();
+    projectId = await projectWithEmployees(server, ['2', '1']);
+  });
+  after(() => server.stop());
+
+  test('pairing binds the device to the key project and answers the tracker device', async () => {
+    const { key } = await server.storage.createPairingKey(projectId);
+    const deviceId = randomUUID();
+    const reply = await pair(server, key, deviceId);
+    assert.equal(reply.status, 200);
+    assert.deepEqual(Object.keys(reply.json).sort(), ['deviceId', 'deviceName', 'id', 'projectId']);
+    assert.equal(reply.json.projectId, projectId);
+    assert.equal(reply.json.deviceId, deviceId);
+    assert.equal(reply.json.deviceName, 'Планшет');
+    const stations = await server.storage.listStations();
+    assert.equal(stations.find((s) => s.deviceId === deviceId)?.appVersion, '1.2.3');
+  });
+
+  test('the same device presenting its used key again gets the same answer', async () => {
+    const { key } = await server.storage.createPairingKey(projectId);
+    const deviceId = randomUUID();
+    const first = await pair(server, key, deviceId);
+    const again = await pair(server, key, deviceId);
+    assert.equal(again.status, 200);
+    assert.deepEqual(again.json, first.json);
+  });
+
+  test('a key used by one device is refused to another', async () => {
+    const { key } = await server.storage.createPairingKey(projectId);
+    await pair(server, key, randomUUID());
+    const reply = await pair(server, key, randomUUID());
+    assert.equal(reply.status, 409);
+    assert.equal(reply.json.code, 'PAIRING_KEY_USED');
+    assert.equal(reply.json.message, 'Код сопряжения уже использован');
+  });
+
+  test('unknown and expired keys are refused with a message', async () => {
+    const expired = await server.storage.createPairingKey(projectId, 1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const cases = [
+      { key: 'no-such-key', status: 404, code: 'PAIRING_KEY_NOT_FOUND', message: 'Код сопряжения не найден' },
+      { key: expired.key, status: 410, code: 'PAIRING_KEY_EXPIRED', message: 'Срок действия кода сопряжения истёк' },
+    ];
+    for (const { key, status, code, message } of cases) {
+      const reply = await pair(server, key, randomUUID());
+      assert.deepEqual([reply.status, reply.json.code, reply.json.message], [status, code, message], key);
+    }
+  });
+
+  test('the header and body device ids must agree', async () => {
+    const { key } = await server.storage.createPairingKey(projectId);
+    const deviceId = randomUUID();
+    const mismatch = await pair(server, key, deviceId, randomUUID());
+    const missing = await request(server.url, 'POST', PAIR, { body: pairBody(key, deviceId) });
+    for (const reply of [mismatch, missing]) {
+      assert.equal(reply.status, 400);
+      assert.equal(reply.json.code, 'DEVICE_ID_MISMATCH');
+    }
+    assert.equal((await pair(server, key, deviceId)).status, 200, 'the key stays unused');
+  });
+
+  test('a device paired again moves to the new project and its old key is spent', async () => {
+    const other = await projectWithEmployees(server, ['9']);
+    const first = await server.storage.createPairingKey(projectId);
+    const second = await server.storage.createPairingKey(other);
+    const deviceId = randomUUID();
+    const before = await pair(server, first.key, deviceId);
+    const moved = await pair(server, second.key, deviceId);
+    assert.equal(moved.status, 200);
+    assert.equal(moved.json.projectId, other);
+    assert.equal(moved.json.id, before.json.id, 'the station keeps its tracker id');
+    const roster = await request(server.url, 'GET', ROSTER, { headers: { 'x-device-id': deviceId } });
+    assert.deepEqual(roster.json.users, [{ userId: '9', fullName: 'Сотрудник 9' }]);
+    const old = await pair(server, first.key, deviceId);
+    assert.equal(old.json.code, 'PAIRING_KEY_USED', 'an earlier key cannot move it back');
+  });
+
+  test('me answers the binding and records the name and version', async () => {
+    const station = await pairStation(server, projectId);
+    const reply = await request(server.url, 'PATCH', ME, {
+      headers: station.headers,
+      body: { deviceName: null, appVersion: '2.0.0' },
+    });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json, { id: station.trackerDeviceId, projectId, deviceId: station.deviceId, deviceName: null });
+    const stored = (await server.storage.listStations()).find((s) => s.deviceId === station.deviceId);
+    assert.equal(stored?.appVersion, '2.0.0');
+  });
+
+  test('eligible-users answers the project roster', async () => {
+    const station = await pairStation(server, projectId);
+    const reply = await request(server.url, 'GET', ROSTER, { headers: station.headers });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json, {
+      trackerDeviceId: station.trackerDeviceId,
+      projectId,
+      users: [
+        { userId: '1', fullName: 'Сотрудник 1' },
+        { userId: '2', fullName: 'Сотрудник 2' },
+      ],
+    });
+  });
+
+  test('an unknown or missing device id is 401 on me and eligible-users', async () => {
+    const cases = [
+      { method: 'PATCH', path: ME, headers: { 'x-device-id': randomUUID() } },
+      { method: 'PATCH', path: ME, headers: {} },
+      { method: 'GET', path: ROSTER, headers: { 'x-device-id': randomUUID() } },
+      { method: 'GET', path: ROSTER, headers: {} },
+    ];
+    for (const { method, path, headers } of cases) {
+      const body = method === 'PATCH' ? { deviceName: 'x', appVersion: '1' } : undefined;
+      const reply = await request(server.url, method, path, { headers, body });
+      assert.equal(reply.status, 401, `${method} ${path}`);
+      assert.equal(reply.json.code, 'DEVICE_NOT_PAIRED');
+      assert.ok(reply.json.message.length > 0);
+    }
+  });
+});
