@@ -1,0 +1,404 @@
+import { startScriptedServer } from '../../../jest/scriptedServer';
+import { useDeviceStore } from '../../core/deviceStore';
+import { useWorkQueueStore } from '../../core/workQueueStore';
+import {
+  deleteWorkEvent,
+  retryWorkEvent,
+  retryWorkQueue,
+  syncWorkQueue,
+  withPausedWorkQueue,
+} from '../queueSender';
+import {
+  attendanceState,
+  BINDING,
+  bindWithRoster,
+  CHECK_IN_ROUTE,
+  CHECK_OUT_ROUTE,
+  confirmAllMarks,
+  confirmedSession,
+  OTHER_BINDING,
+  queuedRows,
+  queueMarks,
+  realDelay,
+  sentMarks,
+  setAppState,
+  setRowState,
+  useScriptedBackend,
+} from '../testing/syncTestSupport';
+
+const backend = useScriptedBackend();
+
+beforeEach(async () => {
+  await bindWithRoster();
+  confirmAllMarks(backend.server);
+});
+
+describe('a failed send', () => {
+  // Queue [A came, A left, B came]; A's first send is answered as scripted.
+  it.each([
+    ['503', { status: 503, body: { message: 'Сервис недоступен' } }, 'pending', 'Сервис недоступен', 'available'],
+    ['500 without a body', { status: 500 }, 'pending', 'Не удалось отправить отметку', 'available'],
+    ['401', { status: 401 }, 'pending', 'Не удалось отправить отметку', 'available'],
+    ['408', { status: 408 }, 'pending', 'Не удалось отправить отметку', 'available'],
+    ['429', { status: 429 }, 'pending', 'Не удалось отправить отметку', 'available'],
+    ['no response', { drop: true }, 'pending', 'socket hang up', 'unavailable'],
+    ['a 2xx without a body', { status: 201 }, 'pending', 'Сервер не вернул результат отметки', 'unavailable'],
+    ['400', { status: 400, body: { message: '', code: 'BAD' } }, 'failed', 'Не удалось отправить отметку', 'available'],
+    ['403', { status: 403, body: { message: 'Запрещено' } }, 'failed', 'Запрещено', 'available'],
+    ['404', { status: 404 }, 'failed', 'Не удалось отправить отметку', 'available'],
+    ['422', { status: 422, rawBody: 'not json' }, 'failed', 'Не удалось отправить отметку', 'available'],
+  ] as const)('answered with %s', async (_name, reply, status, message, server) => {
+    const [a1, a2, b1] = await queueMarks(['A', 'came'], ['A', 'left'], ['B', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, reply);
+    const before = Date.now();
+    await syncWorkQueue();
+    const after = Date.now();
+
+    const rows = await queuedRows();
+    const first = rows.find((r) => r.eventId === a1?.eventId);
+    expect(first).toMatchObject({ status, attempts: 1, lastError: message });
+    expect(first?.nextAttemptAt).toBeGreaterThanOrEqual(before + 60000);
+    expect(first?.nextAttemptAt).toBeLessThanOrEqual(after + 60000);
+    expect(rows.find((r) => r.eventId === a2?.eventId)).toMatchObject({ status: 'pending', attempts: 0 });
+    const state = useWorkQueueStore.getState();
+    expect(state.server).toBe(server);
+    expect(state.events).toEqual(rows);
+    expect(state.syncing).toBe(false);
+    if (status === 'pending') {
+      // Retryable: the pass ends at once, B waits for the next one.
+      expect(sentMarks(backend.server)).toEqual(['A came']);
+      expect(rows.map((r) => r.eventId)).toEqual([a1?.eventId, a2?.eventId, b1?.eventId]);
+      expect(state.error).toBe(message);
+    } else {
+      // Final: A's later mark is held back, B is still sent.
+      expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
+      expect(rows.map((r) => r.eventId)).toEqual([a1?.eventId, a2?.eventId]);
+      expect(state.error).toBeNull();
+    }
+  });
+
+  it('leaves a final failure blocking its user in the next pass, until it is retried', async () => {
+    const [a1] = await queueMarks(['A', 'came'], ['A', 'left']);
+    backend.server.script(CHECK_IN_ROUTE, { status: 400 });
+    await syncWorkQueue();
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+
+    await retryWorkEvent(a1?.eventId ?? '');
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came', 'A came', 'A left']);
+    expect(await queuedRows()).toEqual([]);
+    expect((await attendanceState('A'))?.action).toBe('left');
+  });
+});
+
+describe('reconciliation of a conflict', () => {
+  const validTime = '2026-03-01T08:00:00+03:00';
+  it.each([
+    ['ALREADY_CHECKED_IN naming "came"', 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: validTime }, true],
+    ['CHECK_IN_REQUIRED naming "left"', 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: validTime }, true],
+    ['ALREADY_CHECKED_OUT naming "left"', 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: '2026-03-01T05:00:00Z' }, true],
+    ['no details', 'ALREADY_CHECKED_IN', undefined, false],
+    ['details that are not an object', 'ALREADY_CHECKED_IN', 'came', false],
+    ['an occurredAt that is not a time', 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: 'вчера' }, false],
+    ['a time without a zone', 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: '2026-03-01T08:00:00' }, false],
+    ['an unknown action', 'ALREADY_CHECKED_IN', { action: 'gone', occurredAt: validTime }, false],
+    ['another code', 'DUPLICATE', { action: 'came', occurredAt: validTime }, false],
+  ])('409 with %s', async (_name, code, details, reconciled) => {
+    const [a1] = await queueMarks(['A', 'came'], ['A', 'left']);
+    backend.server.script(CHECK_IN_ROUTE, {
+      status: 409,
+      body: { message: 'Конфликт', code, ...(details === undefined ? {} : { details }) },
+    });
+    useWorkQueueStore.setState({ error: 'прежняя ошибка' });
+    await syncWorkQueue();
+
+    if (reconciled) {
+      // The reconciled row left the queue unblocked, so A's "left" was confirmed in the same pass.
+      expect((await attendanceState('A'))?.action).toBe('left');
+      expect(sentMarks(backend.server)).toEqual(['A came', 'A left']);
+      expect(await queuedRows()).toEqual([]);
+    } else {
+      expect(sentMarks(backend.server)).toEqual(['A came']);
+      const [first] = await queuedRows();
+      expect(first).toMatchObject({ eventId: a1?.eventId, status: 'failed', lastError: 'Конфликт' });
+      expect(useWorkQueueStore.getState().error).toBe('прежняя ошибка');
+    }
+  });
+
+  it('records the backend state at the reported time and keeps the user unblocked', async () => {
+    await queueMarks(['A', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, {
+      status: 409,
+      body: { code: 'ALREADY_CHECKED_IN', details: { action: 'came', occurredAt: '2026-03-01T08:00:00+03:00' } },
+    });
+    await syncWorkQueue();
+    expect(await attendanceState('A')).toEqual({ action: 'came', occurredAt: '2026-03-01T05:00:00.000Z' });
+    expect(await queuedRows()).toEqual([]);
+  });
+});
+
+describe('a confirmed send', () => {
+  it.each([
+    ['an open session', { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: null }, 'came', '2026-03-01T05:00:00.000Z'],
+    ['no checkedOutAt member', { checkedInAt: '2026-03-01T05:00:00.5Z' }, 'came', '2026-03-01T05:00:00.500Z'],
+    ['a checkedOutAt time, even for a check-in', { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: '2026-03-01T14:00:00+03:00' }, 'left', '2026-03-01T11:00:00.000Z'],
+  ])('records %s', async (_name, body, action, occurredAt) => {
+    await queueMarks(['A', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, { body });
+    useWorkQueueStore.setState({ error: 'прежняя ошибка', server: 'unavailable' });
+    await syncWorkQueue();
+    expect(await attendanceState('A')).toEqual({ action, occurredAt });
+    expect(await queuedRows()).toEqual([]);
+    expect(useWorkQueueStore.getState()).toMatchObject({ error: null, server: 'available', events: [] });
+  });
+
+  it.each([
+    ['a checkedInAt that is not a time', { checkedInAt: 'сегодня', checkedOutAt: null }],
+    ['an empty checkedOutAt', { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: '' }],
+    ['a body that is not an object', ['2026-03-01T05:00:00Z']],
+  ])('keeps the mark for a retry when the answer holds %s', async (_name, body) => {
+    const [a1] = await queueMarks(['A', 'came'], ['B', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, { body });
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+    const [first] = await queuedRows();
+    expect(first).toMatchObject({ eventId: a1?.eventId, status: 'pending', attempts: 1 });
+    expect(useWorkQueueStore.getState().server).toBe('unavailable');
+    expect(await attendanceState('A')).toBeNull();
+  });
+
+  it('posts each action to its endpoint with the mark fields only', async () => {
+    const [a1, a2, b1] = await queueMarks(['A', 'came', 'phone-7'], ['A', 'left', ''], ['B', 'came']);
+    await syncWorkQueue();
+    const [first, second, third] = backend.server.requests;
+    expect(first?.path).toBe('/v1/work-sessions/check-in');
+    expect(first?.body).toEqual({
+      userId: 'A',
+      employeeDeviceId: 'phone-7',
+      eventId: a1?.eventId,
+      projectId: BINDING.projectId,
+      occurredAt: a1?.occurredAt,
+    });
+    expect(second?.path).toBe('/v1/work-sessions/check-out');
+    expect(second?.body).toMatchObject({ eventId: a2?.eventId, employeeDeviceId: '' });
+    expect(third?.body).toEqual({
+      userId: 'B',
+      eventId: b1?.eventId,
+      projectId: BINDING.projectId,
+      occurredAt: b1?.occurredAt,
+    });
+    expect(third?.headers['x-device-id']).toEqual(expect.any(String));
+  });
+});
+
+describe('the checks before each row', () => {
+  it('skips the later marks of a user whose earlier mark failed or waits', async () => {
+    const [a1, , b1, , c1] = await queueMarks(
+      ['A', 'came'],
+      ['A', 'left'],
+      ['B', 'came'],
+      ['B', 'left'],
+      ['C', 'came'],
+    );
+    await setRowState(a1?.eventId ?? '', { status: 'failed', lastError: 'Отказ' });
+    await setRowState(b1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 60000 });
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['C came']);
+    expect((await queuedRows()).map((r) => r.eventId)).not.toContain(c1?.eventId);
+  });
+
+  it('marks rows of another binding failed without sending them', async () => {
+    useDeviceStore.getState().setBinding(OTHER_BINDING);
+    await bindWithRoster(OTHER_BINDING);
+    const [old] = await queueMarks(['A', 'came']);
+    await bindWithRoster(BINDING);
+    await queueMarks(['A', 'came'], ['B', 'came']);
+    await syncWorkQueue();
+
+    expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
+    expect(backend.server.requests.map((r) => (r.body as { projectId: string }).projectId)).toEqual([
+      BINDING.projectId,
+      BINDING.projectId,
+    ]);
+    expect(await queuedRows()).toEqual([
+      {
+        ...old,
+        status: 'failed',
+        lastError: 'Привязка устройства изменилась. Отметка сохранена для проверки',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an empty queue', [], false],
+    ['only failed or waiting rows', ['failed', 'waiting'], false],
+    ['a row that passes the checks', ['failed', 'pending'], true],
+  ] as const)('without a binding, with %s', async (_name, states, reported) => {
+    const marks = states.map((_, i) => [['A', 'B'][i] ?? 'C', 'came'] as [string, 'came']);
+    const rows = await queueMarks(...marks);
+    for (const [i, state] of states.entries()) {
+      if (state === 'failed') await setRowState(rows[i]?.eventId ?? '', { status: 'failed' });
+      if (state === 'waiting') {
+        await setRowState(rows[i]?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 60000 });
+      }
+    }
+    const before = await queuedRows();
+    useDeviceStore.getState().clearBinding();
+    await syncWorkQueue();
+
+    expect(backend.server.requests).toHaveLength(0);
+    expect(await queuedRows()).toEqual(before);
+    expect(useWorkQueueStore.getState().error).toBe(
+      reported ? 'Устройство не привязано. Очередь сохранена' : null,
+    );
+  });
+});
+
+describe('a running pass', () => {
+  it('is shared by overlapping calls and sends each row once', async () => {
+    await queueMarks(['A', 'came'], ['B', 'came']);
+    const first = syncWorkQueue();
+    expect(useWorkQueueStore.getState().syncing).toBe(true);
+    expect(syncWorkQueue()).toBe(first);
+    await first;
+    expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
+    expect(useWorkQueueStore.getState().syncing).toBe(false);
+  });
+
+  it('does not send a mark queued after it started', async () => {
+    await queueMarks(['A', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const pass = syncWorkQueue();
+    await realDelay(30);
+    await queueMarks(['B', 'came']);
+    await pass;
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+    expect(useWorkQueueStore.getState().events.map((r) => r.userId)).toEqual(['B']);
+  });
+
+  it('stops before its next row when a paused section starts, which waits for it', async () => {
+    await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const pass = syncWorkQueue();
+    await realDelay(30);
+    const seenInside = await withPausedWorkQueue(async () => {
+      // A pass started while paused does nothing.
+      await syncWorkQueue();
+      return sentMarks(backend.server);
+    });
+    expect(seenInside).toEqual(['A came']);
+    await pass;
+    // The end of the section started a new pass for the rest.
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came', 'B came', 'C came']);
+  });
+
+  it('lets retryWorkEvent reset a row during it, then sends it in the next pass', async () => {
+    const [, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
+    await setRowState(b1?.eventId ?? '', { status: 'failed', lastError: 'Отказ' });
+    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const pass = syncWorkQueue();
+    await realDelay(30);
+    await retryWorkEvent(b1?.eventId ?? '');
+    expect(useWorkQueueStore.getState().events).toEqual([
+      expect.objectContaining({ eventId: b1?.eventId, status: 'pending', nextAttemptAt: 0, lastError: 'Отказ' }),
+    ]);
+    await pass;
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
+    expect(await queuedRows()).toEqual([]);
+  });
+
+  it('ends before its next row when the app leaves the foreground, marking nothing', async () => {
+    await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, (request) => {
+      setAppState('background');
+      return confirmedSession(request);
+    });
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+    expect((await queuedRows()).map((r) => [r.userId, r.status, r.attempts, r.lastError])).toEqual([
+      ['B', 'pending', 0, null],
+      ['C', 'pending', 0, null],
+    ]);
+  });
+});
+
+describe('maintenance', () => {
+  it('deletes one row, refreshes the store, then sends the rest', async () => {
+    const [a1, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
+    await deleteWorkEvent(a1?.eventId ?? '');
+    expect(useWorkQueueStore.getState().events.map((r) => r.eventId)).toEqual([b1?.eventId]);
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['B came']);
+  });
+
+  it('retryWorkQueue resets every row and waits for the pass that follows', async () => {
+    const [a1, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
+    await setRowState(a1?.eventId ?? '', { status: 'failed' });
+    await setRowState(b1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 60000 });
+    await retryWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
+    expect(useWorkQueueStore.getState().events).toEqual([]);
+  });
+
+  it('retryWorkQueue inside another paused section resets without sending', async () => {
+    const [a1] = await queueMarks(['A', 'came']);
+    await setRowState(a1?.eventId ?? '', { status: 'failed' });
+    await syncWorkQueue();
+    await withPausedWorkQueue(async () => {
+      await retryWorkQueue();
+      expect(backend.server.requests).toHaveLength(0);
+      expect((await queuedRows())[0]?.status).toBe('pending');
+      expect(useWorkQueueStore.getState().events[0]?.status).toBe('failed');
+    });
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+  });
+});
+
+describe('a backend that dies mid-pass', () => {
+  it('never loses a mark: each is confirmed or still queued, and a later pass delivers the rest', async () => {
+    const marks = await queueMarks(
+      ['A', 'came'],
+      ['B', 'came'],
+      ['C', 'came'],
+      ['A', 'left'],
+      ['B', 'left'],
+      ['C', 'left'],
+    );
+    const confirmed: string[] = [];
+    let answered = 0;
+    const dying = backend.server;
+    const answerUntilDeath = (request: Parameters<typeof confirmedSession>[0]) => {
+      answered += 1;
+      if (answered === 3) {
+        dying.kill();
+        return { drop: true };
+      }
+      confirmed.push((request.body as { eventId: string }).eventId);
+      return confirmedSession(request);
+    };
+    dying.always(CHECK_IN_ROUTE, answerUntilDeath);
+    dying.always(CHECK_OUT_ROUTE, answerUntilDeath);
+    await syncWorkQueue();
+
+    const queued = (await queuedRows()).map((r) => r.eventId);
+    expect(confirmed).toHaveLength(2);
+    expect([...confirmed, ...queued].sort()).toEqual(marks.map((m) => m.eventId).sort());
+    expect(useWorkQueueStore.getState().server).toBe('unavailable');
+
+    // The backend comes back; a retry delivers everything that was left.
+    const revived = await startScriptedServer();
+    process.env.EXPO_PUBLIC_API_BASE_URL = revived.url;
+    confirmAllMarks(revived);
+    try {
+      await retryWorkQueue();
+      expect(revived.requests.map((r) => (r.body as { eventId: string }).eventId)).toEqual(queued);
+      expect(await queuedRows()).toEqual([]);
+    } finally {
+      await revived.close();
+    }
+  });
+});
