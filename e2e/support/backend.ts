@@ -1,0 +1,47 @@
+// The reference backend as the browser tests run it: on one fixed loopback port (the web export
+// has the backend's URL built in), in demo mode, serving the web export on the same origin.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type RunningServer, startServer } from '../../server/src/server.ts';
+import { ensureWebBuild } from './webBuild.ts';
+
+export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 18787);
+export const ORIGIN = `http://127.0.0.1:${BACKEND_PORT}`;
+export const API_BASE_URL = `${ORIGIN}/api`;
+
+export interface Backend {
+  server: RunningServer;
+  demoProjectId: string;
+  /** Stops the server and keeps the data folder, like a backend that went down. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops it and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const webDir = await ensureWebBuild(API_BASE_URL);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'otmetka-e2e-'));
+  const launch = () => startServer({ host: '127.0.0.1', port: BACKEND_PORT, dataDir, webDir, demo: true });
+  let server: RunningServer | null = await launch();
+  const backend: Backend = {
+    server,
+    demoProjectId: server.demo?.projectId ?? '',
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async restart() {
+      server = await launch();
+      backend.server = server;
+    },
+    async dispose() {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  if (!backend.demoProjectId) throw new Error('The backend started without its demo project');
+  return backend;
+}

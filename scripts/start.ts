@@ -1,0 +1,77 @@
+// npm start: builds the station's web export pointed at a local reference backend, then runs that
+// backend in demo mode serving the build, so page and API share one loopback origin.
+//   npm start -- [--port 8787] [--data ./data] [--skip-build] [--host 0.0.0.0]
+// --host 0.0.0.0 also serves the demo pages to phones on the local network, over plain HTTP; the
+// station itself is still opened on this machine, where loopback counts as a secure origin.
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from '../server/src/server.ts';
+import { ROOT_DIR, exportWeb } from './webExport.ts';
+
+const LOOPBACK = '127.0.0.1';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: process.env.PORT ?? '8787' },
+      data: { type: 'string', default: 'data' },
+      host: { type: 'string', default: LOOPBACK },
+      'skip-build': { type: 'boolean', default: false },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
+  const webDir = path.join(ROOT_DIR, 'dist');
+  const origin = `http://${LOOPBACK}:${port}`;
+
+  if (!values['skip-build'] || !existsSync(path.join(webDir, 'index.html'))) {
+    console.log(`Building the station's web export for ${origin}/api …`);
+    await exportWeb({ outputDir: webDir, apiBaseUrl: `${origin}/api`, quiet: true });
+  }
+
+  const server = await startServer({
+    host: values.host,
+    port,
+    demo: true,
+    dataDir: path.resolve(ROOT_DIR, values.data),
+    webDir,
+    insecureHttp: values.host !== LOOPBACK,
+  });
+  const employees = await server.storage.listEmployees(server.demo?.projectId ?? '');
+  const pagesOrigin = lanOrigin(values.host, port) ?? origin;
+  console.log('');
+  console.log(`Station:            ${origin}/   (open in a browser with a webcam)`);
+  console.log(`Pairing code:       ${pagesOrigin}/demo/pairing`);
+  console.log(`Employee codes:     ${pagesOrigin}/demo   (open on a phone or in a second window)`);
+  for (const employee of employees) console.log(`  ${employee.fullName.padEnd(30)} ${pagesOrigin}/demo/employees/${encodeURIComponent(employee.userId)}`);
+  console.log('');
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** This machine's first LAN address when listening on every interface. */
+function lanOrigin(host: string, port: number): string | null {
+  if (host !== '0.0.0.0') return null;
+  const address = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
+  return address ? `http://${address.address}:${port}` : null;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
