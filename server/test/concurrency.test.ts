@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { at, mark, pairStation, postMark, projectWithEmployees, type Station, startTestServer, tableCounts, type TestServer } from './helpers.ts';
+
+const STATIONS = 20;
+const USERS_PER_STATION = 5;
+const DAYS = 3;
+
+describe('many stations at once', () => {
+  let server: TestServer;
+  let projectId: string;
+  let stations: Station[];
+  // A bounded pool: at most 64 requests in flight across all stations.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+  before(async () => {
+    server = await startTestServer();
+    const userIds = Array.from({ length: STATIONS * USERS_PER_STATION }, (_, i) => `w${i}`);
+    projectId = await projectWithEmployees(server, [...userIds, 'shared']);
+    stations = await Promise.all(Array.from({ length: STATIONS }, () => pairStation(server, projectId)));
+  });
+  after(async () => {
+    agent.destroy();
+    await server.stop();
+  });
+
+  test('every mark is stored once, each sent twice at the same moment', async () => {
+    // Each user's marks go in order (as a station sends them); all users and stations run at once,
+    // and every mark is posted twice in parallel, as a station might after a lost answer.
+    const runUser = async (station: Station, userId: string) => {
+      for (let day = 0; day < DAYS; day += 1) {
+        for (const [action, minute] of [['came', 0], ['left', 480]] as const) {
+          const body = mark(station, userId, at(day * 1440 + minute));
+          const [a, b] = await Promise.all([postMark(server, station, action, body, agent), postMark(server, station, action, body, agent)]);
+          assert.equal(a.status, 200, a.text);
+          assert.deepEqual(b.json, a.json);
+        }
+      }
+    };
+    await Promise.all(
+      stations.flatMap((station, s) =>
+        Array.from({ length: USERS_PER_STATION }, (_, u) => runUser(station, `w${s * USERS_PER_STATION + u}`)),
+      ),
+    );
+    const users = STATIONS * USERS_PER_STATION;
+    const sessions = await server.storage.listSessions({ projectId });
+    assert.equal(sessions.length, users * DAYS);
+    assert.ok(sessions.every((s) => s.checkedOutAt !== null));
+    const counts = tableCounts(server.dataDir);
+    assert.equal(counts.work_events, users * DAYS * 2);
+  });
+
+  test('one user checking in at every station at once gets exactly one session', async () => {
+    const replies = await Promise.all(
+      stations.map((station, i) => postMark(server, station, 'came', mark(station, 'shared', at(10_000 + i)), agent)),
+    );
+    const accepted = replies.filter((r) => r.status === 200);
+    assert.equal(accepted.length, 1);
+    const refused = replies.filter((r) => r.status === 409);
+    assert.equal(refused.length, STATIONS - 1);
+    for (const reply of refused) {
+      assert.equal(reply.json.code, 'ALREADY_CHECKED_IN');
+      assert.deepEqual(reply.json.details, { action: 'came', occurredAt: accepted[0]?.json.checkedInAt });
+    }
+    assert.equal((await server.storage.listSessions({ userId: 'shared' })).length, 1);
+  });
+});

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import {
+  at,
+  mark,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  type Station,
+  startTestServer,
+  tableCounts,
+  type TestServer,
+} from './helpers.ts';
+
+describe('check-in and check-out', () => {
+  let server: TestServer;
+  let projectId: string;
+  let station: Station;
+  let nextUser = 0;
+  /** Each test gets an employee of its own, so their histories never mix. */
+  const newUser = async () => {
+    nextUser += 1;
+    const userId = `u${nextUser}`;
+    await server.storage.addEmployees(projectId, [{ userId, fullName: `Сотрудник ${userId}` }]);
+    return userId;
+  };
+
+  before(async () => {
+    server = await startTestServer();
+    projectId = await projectWithEmployees(server, []);
+    station = await pairStation(server, projectId);
+  });
+  after(() => server.stop());
+
+  test('a check-in opens a session and a check-out closes it', async () => {
+    const userId = await newUser();
+    const came = await postMark(server, station, 'came', { ...mark(station, userId, at(0)), employeeDeviceId: '' });
+    assert.equal(came.status, 200);
+    assert.deepEqual(
+      { ...came.json, id: undefined },
+      { id: undefined, userId, projectId, checkedInAt: at(0), checkedOutAt: null },
+    );
+    const left = await postMark(server, station, 'left', mark(station, userId, at(480)));
+    assert.equal(left.status, 200);
+    assert.deepEqual(left.json, { ...came.json, checkedOutAt: at(480) });
+    assert.deepEqual(await server.storage.listSessions({ userId }), [left.json]);
+  });
+
+  test('times in other ISO forms are stored and answered in canonical UTC', async () => {
+    const userId = await newUser();
+    const reply = await postMark(server, station, 'came', mark(station, userId, '2025-03-03T11:00:00+03:00'));
+    assert.equal(reply.json.checkedInAt, '2025-03-03T08:00:00.000Z');
+  });
+
+  test('a repeated event answers the same result and changes nothing', async () => {
+    const userId = await newUser();
+    const checkIn = mark(station, userId, at(0));
+    const first = await postMark(server, station, 'came', checkIn);
+    const checkOut = mark(station, userId, at(60));
+    await postMark(server, station, 'left', checkOut);
+    const counts = tableCounts(server.dataDir);
+    const repeat = await postMark(server, station, 'came', checkIn);
+    assert.equal(repeat.status, 200);
+    assert.deepEqual(repeat.json, first.json, 'the check-in answer, not the later closed session');
+    const sameInOtherCase = await postMark(server, station, 'came', { ...checkIn, eventId: checkIn.eventId.toUpperCase() });
+    assert.deepEqual(sameInOtherCase.json, first.json);
+    assert.equal((await postMark(server, station, 'left', checkOut)).json.checkedOutAt, at(60));
+    assert.deepEqual(tableCounts(server.dataDir), counts);
+  });
+
+  test('an event id reused with other fields is a 409 and changes nothing', async () => {
+    const userId = await newUser();
+    const other = await newUser();
+    const original = mark(station, userId, at(0));
+    await postMark(server, station, 'came', original);
+    const otherStation = await pairStation(server, projectId);
+    const variants: [Station, 'came' | 'left', object][] = [
+      [station, 'came', { ...original, occurredAt: at(1) }],
+      [station, 'came', { ...original, userId: other }],
+      [station, 'came', { ...original, employeeDeviceId: 'phone' }],
+      [station, 'left', original],
+      [otherStation, 'came', original],
+    ];
+    const counts = tableCounts(server.dataDir);
+    for (const [sender, action, body] of variants) {
+      const reply = await postMark(server, sender, action, body);
+      assert.equal(reply.status, 409, JSON.stringify(body));
+      assert.equal(reply.json.code, 'EVENT_ID_REUSED');
+    }
+    assert.deepEqual(tableCounts(server.dataDir), counts);
+  });
+
+  test('conflicts answer the current state of the user', async () => {
+    // [history, refused mark, expected code, expected details]
+    const cases: [['came' | 'left', number][], ['came' | 'left', number], string, object | undefined][] = [
+      [[['came', 0]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(0) }],
+      [[['came', 0], ['left', 60]], ['left', 90], 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: at(60) }],
+      [[], ['left', 0], 'CHECK_IN_REQUIRED', undefined],
+      // Late marks from an offline station, judged by their own time:
+      [[['came', 0], ['left', 60]], ['came', 30], 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: at(60) }],
+      [[['came', 60]], ['left', 30], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(60) }],
+      [[['came', 0], ['left', 60], ['came', 120]], ['came', 90], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(120) }],
+    ];
+    for (const [history, [action, minute], code, details] of cases) {
+      const userId = await newUser();
+      for (const [a, m] of history) assert.equal((await postMark(server, station, a, mark(station, userId, at(m)))).status, 200);
+      const counts = tableCounts(server.dataDir);
+      const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
+      const label = `${JSON.stringify(history)} then ${action} at ${minute}`;
+      assert.equal(reply.status, 409, label);
+      assert.equal(reply.json.code, code, label);
+      assert.deepEqual(reply.json.details, details, label);
+      assert.ok(reply.json.message.length > 0);
+      assert.deepEqual(tableCounts(server.dataDir), counts, label);
+    }
+  });
+
+  test('late marks that fit after the latest session are accepted in their own order', async () => {
+    const userId = await newUser();
+    // Delivered an hour late, but in order: each fits after what is stored.
+    for (const [action, minute] of [['came', 0], ['left', 240], ['came', 300], ['left', 480]] as const) {
+      assert.equal((await postMark(server, station, action, mark(station, userId, at(minute)))).status, 200);
+    }
+    // A check-in at the very moment of the last check-out is allowed (sessions touch, never overlap).
+    assert.equal((await postMark(server, station, 'came', mark(station, userId, at(480)))).status, 200);
+    const sessions = await server.storage.listSessions({ userId });
+    assert.deepEqual(
+      sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
+      [[at(0), at(240)], [at(300), at(480)], [at(480), null]],
+    );
+  });
+
+  test('marks for another project, of a non-employee or from an unknown device are refused', async () => {
+    const userId = await newUser();
+    const otherProject = await projectWithEmployees(server, [userId]);
+    await server.storage.addEmployees(projectId, [{ userId: 'gone', fullName: 'Уволенный' }]);
+    await server.storage.removeEmployee(projectId, 'gone');
+    const stranger: Station = { ...station, headers: { 'x-device-id': randomUUID() } };
+    const cases: [Station, object, number, string][] = [
+      [station, { ...mark(station, userId, at(0)), projectId: otherProject }, 403, 'PROJECT_MISMATCH'],
+      [station, mark(station, 'nobody', at(0)), 403, 'USER_NOT_IN_PROJECT'],
+      [station, mark(station, 'gone', at(0)), 403, 'USER_NOT_IN_PROJECT'],
+      [stranger, mark(station, userId, at(0)), 401, 'DEVICE_NOT_PAIRED'],
+      [{ ...station, headers: {} }, mark(station, userId, at(0)), 401, 'DEVICE_NOT_PAIRED'],
+    ];
+    const counts = tableCounts(server.dataDir);
+    for (const [sender, body, status, code] of cases) {
+      const reply = await postMark(server, sender, 'came', body);
+      assert.deepEqual([reply.status, reply.json.code], [status, code], JSON.stringify(body));
+      assert.ok(reply.json.message.length > 0);
+    }
+    assert.deepEqual(tableCounts(server.dataDir), counts);
+  });
+
+  test('a mark far in the future is refused', async () => {
+    const userId = await newUser();
+    const reply = await postMark(server, station, 'came', mark(station, userId, new Date(Date.now() + 3_600_000).toISOString()));
+    assert.equal(reply.status, 400);
+    assert.deepEqual(reply.json.details, { field: 'occurredAt' });
+    const nearFuture = new Date(Date.now() + 60_000).toISOString();
+    assert.equal((await postMark(server, station, 'came', mark(station, userId, nearFuture))).status, 200);
+  });
+
+  test('who is on site follows the open sessions', async () => {
+    const userId = await newUser();
+    await postMark(server, station, 'came', mark(station, userId, at(0)));
+    const onSite = await server.storage.listOnSite(projectId);
+    assert.deepEqual(onSite.find((e) => e.userId === userId), { projectId, userId, fullName: `Сотрудник ${userId}`, checkedInAt: at(0) });
+    await postMark(server, station, 'left', mark(station, userId, at(5)));
+    assert.equal((await server.storage.listOnSite(projectId)).some((e) => e.userId === userId), false);
+  });
+});
