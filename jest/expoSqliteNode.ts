@@ -46,6 +46,12 @@ function toNodeParams(params: (SQLiteBindParams | SQLiteBindValue)[]): NodeBindP
   );
 }
 
+// The native addon builds rows with Node's own Object prototype; inside jest's sandbox that is a
+// foreign realm, so rows are copied into plain local objects as expo-sqlite would return them.
+function toLocalObject(row: object): object {
+  return { ...row };
+}
+
 class NodeSQLiteDatabase {
   // Prepared once per SQL text, as a native driver's statement cache would.
   private readonly statements = new Map<string, Database.Statement>();
@@ -85,7 +91,7 @@ class NodeSQLiteDatabase {
       statement.run(toNodeParams(params));
       return [];
     }
-    return statement.all(toNodeParams(params)) as T[];
+    return (statement.all(toNodeParams(params)) as object[]).map(toLocalObject) as T[];
   }
 
   async getFirstAsync<T>(
@@ -97,7 +103,8 @@ class NodeSQLiteDatabase {
       statement.run(toNodeParams(params));
       return null;
     }
-    return (statement.get(toNodeParams(params)) as T | undefined) ?? null;
+    const row = statement.get(toNodeParams(params)) as object | undefined;
+    return row ? (toLocalObject(row) as T) : null;
   }
 
   async closeAsync(): Promise<void> {
