@@ -1,0 +1,308 @@
+import { router, Stack } from 'expo-router';
+import * as Speech from 'expo-speech';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Alert, Text, type AlertButton } from 'react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { useCameraSettingsStore } from '../cameraSettingsStore';
+import { pairDevice, recordSession } from '../../sync/deviceBinding';
+import { App } from '../App';
+import { ScannerCamera, type ScannerCameraProps } from '../ScannerCamera';
+
+// The camera and native speech cannot run here; the scan flow is real down to the sync boundary.
+jest.mock('../ScannerCamera', () => ({ ScannerCamera: jest.fn(() => null) }));
+jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../sync/deviceBinding', () => ({ recordSession: jest.fn(), pairDevice: jest.fn() }));
+
+const USER_CODE = JSON.stringify({ type: 'user', payload: { userId: 'u-1', action: 'came', timestamp: 1 } });
+const PAIRING_CODE = JSON.stringify({ type: 'pairing', payload: { pairingKey: 'key-1' } });
+const WAITING = 'Пожалуйста, подождите...';
+
+const speak = jest.mocked(Speech.speak);
+const stop = jest.mocked(Speech.stop);
+const mockedRecordSession = jest.mocked(recordSession);
+const mockedPairDevice = jest.mocked(pairDevice);
+
+const camera = (): ScannerCameraProps => {
+  const props = jest.mocked(ScannerCamera).mock.lastCall?.[0];
+  if (!props) throw new Error('the camera was not rendered');
+  return props;
+};
+
+/** What the camera would do: report a code to the screen's latest handler. */
+async function report(...texts: string[]) {
+  await act(async () => {
+    for (const text of texts) camera().onQRCodeScanned(text);
+  });
+}
+
+// Millisecond steps, each in its own act, so effects re-arm their timers at the moment they would.
+async function advance(ms: number) {
+  for (let i = 0; i < ms; i += 1) {
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+  }
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (reason: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const swipe = () => getByGestureTestId('settings-swipe') as PanGesture;
+
+async function swipeUp(distance: number) {
+  fireGestureHandler<PanGesture>(swipe(), [
+    { state: State.BEGAN, translationY: 0 },
+    { state: State.ACTIVE, translationY: -distance },
+    { state: State.END, translationY: -distance },
+  ]);
+  await act(async () => {});
+}
+
+let pathname: () => string = () => '';
+
+async function renderScanner() {
+  const result = renderRouter(
+    { _layout: () => <Stack />, index: App, settings: () => <Text>Настройки</Text> },
+    { initialUrl: '/' },
+  );
+  // renderRouter installs its own fake timers; the gesture callbacks post through a real microtask.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  await act(async () => {});
+  pathname = () => result.getPathname();
+}
+
+const alertButton = (label: string): AlertButton => {
+  const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
+  const button = buttons.find((candidate) => candidate.text === label);
+  if (!button) throw new Error(`no button ${label}`);
+  return button;
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  jest.clearAllMocks();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  useCameraSettingsStore.setState({ exposure: 0, exposureRange: undefined, isExposureControlVisible: true });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('scan cycle', () => {
+  it('waits, shows and speaks the greeting, counts down 3 s, cools down 500 ms, then scans again', async () => {
+    const scan = deferred<string>();
+    mockedRecordSession.mockReturnValueOnce(scan.promise);
+    await renderScanner();
+    expect(camera()).toMatchObject({ isActive: true, scanningEnabled: true });
+
+    await report(USER_CODE);
+    expect(mockedRecordSession).toHaveBeenCalledWith({ type: 'user', userId: 'u-1', action: 'came', timestamp: 1 });
+    expect(screen.getByText(WAITING)).toBeOnTheScreen();
+    expect(camera().scanningEnabled).toBe(false);
+    expect(swipe().config.enabled).toBe(false);
+
+    await act(async () => scan.resolve('  Иван Петров '));
+    expect(screen.getByText('Здравствуйте, Иван Петров')).toBeOnTheScreen();
+    expect(screen.getByText('Окно закроется через 3')).toBeOnTheScreen();
+    expect(speak).toHaveBeenCalledWith('Здравствуйте, Иван Петров', expect.objectContaining({ language: 'ru-RU' }));
+    expect(camera().scanningEnabled).toBe(false);
+
+    await advance(2999);
+    expect(screen.getByText('Окно закроется через 1')).toBeOnTheScreen();
+    stop.mockClear();
+    await advance(1);
+    expect(screen.queryByText('Здравствуйте, Иван Петров')).toBeNull();
+    expect(stop).toHaveBeenCalled();
+    expect(camera().scanningEnabled).toBe(false);
+    expect(swipe().config.enabled).toBe(true);
+
+    await advance(499);
+    expect(camera().scanningEnabled).toBe(false);
+    await advance(1);
+    expect(camera().scanningEnabled).toBe(true);
+    expect(speak).toHaveBeenCalledTimes(1);
+  });
+
+  it('two codes in the same instant start one scan, one result and one spoken text', async () => {
+    mockedRecordSession.mockResolvedValue('Иван');
+    await renderScanner();
+    await report(USER_CODE, USER_CODE);
+    expect(mockedRecordSession).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('Здравствуйте, Иван')).toHaveLength(1);
+    expect(speak).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops codes during the result and the cooldown; the same code after the cooldown is a new scan', async () => {
+    mockedRecordSession.mockResolvedValue('Иван');
+    await renderScanner();
+    await report(USER_CODE);
+    await advance(1500);
+    await report(USER_CODE);
+    await advance(1500);
+    expect(screen.queryByText('Здравствуйте, Иван')).toBeNull();
+    await report(USER_CODE);
+    await advance(499);
+    await report(USER_CODE);
+    expect(mockedRecordSession).toHaveBeenCalledTimes(1);
+
+    await advance(1);
+    // Nothing was remembered from the dropped reports.
+    await advance(5000);
+    expect(mockedRecordSession).toHaveBeenCalledTimes(1);
+    await report(USER_CODE);
+    expect(mockedRecordSession).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Здравствуйте, Иван')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a refusal', new Error('Вы уже отмечали приход'), 'Вы уже отмечали приход'],
+    ['a failure that is not an error value', 'boom', 'Неизвестная ошибка'],
+  ])('%s shows and speaks its text as a failure', async (_, failure, text) => {
+    mockedRecordSession.mockRejectedValue(failure);
+    await renderScanner();
+    await report(USER_CODE);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByProps({ name: 'close-circle' })).toBeTruthy();
+    expect(speak).toHaveBeenCalledWith(text, expect.anything());
+  });
+
+  it('an error without a message shows the default failure text and says nothing', async () => {
+    mockedRecordSession.mockRejectedValue(new Error(''));
+    await renderScanner();
+    await report(USER_CODE);
+    expect(screen.getByText('Произошла непредвиденная ошибка')).toBeOnTheScreen();
+    expect(speak).not.toHaveBeenCalled();
+  });
+
+  it('a code that does not parse ends as a failure result too', async () => {
+    await renderScanner();
+    await report('not a code');
+    expect(screen.getByText('Некорректный QR-код')).toBeOnTheScreen();
+    expect(mockedRecordSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('pairing', () => {
+  beforeEach(() => {
+    mockedPairDevice.mockImplementation(async (_key, confirm) => confirm(2));
+  });
+
+  it('a declined confirmation closes the waiting overlay silently; the same code asks again after 500 ms', async () => {
+    await renderScanner();
+    await report(PAIRING_CODE);
+    expect(mockedPairDevice).toHaveBeenCalledWith('key-1', expect.any(Function));
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(WAITING)).toBeOnTheScreen();
+
+    await act(async () => alertButton('Отмена').onPress?.());
+    expect(screen.queryByText(WAITING)).toBeNull();
+    expect(speak).not.toHaveBeenCalled();
+    expect(stop).toHaveBeenCalled();
+    expect(camera().scanningEnabled).toBe(false);
+
+    await report(PAIRING_CODE);
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    await advance(500);
+    expect(camera().scanningEnabled).toBe(true);
+    await report(PAIRING_CODE);
+    expect(Alert.alert).toHaveBeenCalledTimes(2);
+  });
+
+  it('a confirmed pairing shows and speaks the success', async () => {
+    await renderScanner();
+    await report(PAIRING_CODE);
+    await act(async () => alertButton('Удалить отметки и сменить объект').onPress?.());
+    expect(screen.getByText('Устройство успешно привязано')).toBeOnTheScreen();
+    expect(speak).toHaveBeenCalledWith('Устройство успешно привязано', expect.anything());
+  });
+});
+
+describe('exposure panel', () => {
+  const toggle = async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Настроить экспозицию' }));
+    await act(async () => {});
+  };
+
+  it('while open, stops scanning and the swipe; closing enables both again', async () => {
+    await renderScanner();
+    await toggle();
+    expect(screen.getByText('Экспозиция передней камеры')).toBeOnTheScreen();
+    expect(camera().scanningEnabled).toBe(false);
+    await swipeUp(60);
+    expect(pathname()).toBe('/');
+
+    await toggle();
+    expect(camera().scanningEnabled).toBe(true);
+    await swipeUp(60);
+    expect(pathname()).toBe('/settings');
+  });
+
+  it('switched off in the settings, the control is gone and its open flag has no effect until it returns', async () => {
+    await renderScanner();
+    await toggle();
+    await act(async () => useCameraSettingsStore.getState().setIsExposureControlVisible(false));
+    expect(screen.queryByRole('button', { name: 'Настроить экспозицию' })).toBeNull();
+    expect(camera().scanningEnabled).toBe(true);
+    expect(swipe().config.enabled).toBe(true);
+
+    await act(async () => useCameraSettingsStore.getState().setIsExposureControlVisible(true));
+    expect(screen.getByText('Экспозиция передней камеры')).toBeOnTheScreen();
+    expect(camera().scanningEnabled).toBe(false);
+  });
+});
+
+describe('upward swipe', () => {
+  it('activates 15 points up and fails 30 points sideways', async () => {
+    await renderScanner();
+    expect(swipe().config).toMatchObject({ activeOffsetYStart: -15, failOffsetXStart: -30, failOffsetXEnd: 30 });
+    expect(swipe().config.activeOffsetYEnd).toBeUndefined();
+  });
+
+  it.each([
+    [20, '/'],
+    [50, '/'],
+    [60, '/settings'],
+  ])('a swipe of %p points ends at %s', async (distance, expected) => {
+    await renderScanner();
+    await swipeUp(distance);
+    expect(pathname()).toBe(expected);
+  });
+
+  it('does nothing while waiting or showing a result, and opens the settings during the cooldown', async () => {
+    const scan = deferred<string>();
+    mockedRecordSession.mockReturnValueOnce(scan.promise);
+    await renderScanner();
+    await report(USER_CODE);
+    await swipeUp(60);
+    expect(pathname()).toBe('/');
+    await act(async () => scan.resolve('Иван'));
+    await swipeUp(60);
+    expect(pathname()).toBe('/');
+
+    await advance(3000);
+    expect(camera().scanningEnabled).toBe(false);
+    await swipeUp(60);
+    expect(pathname()).toBe('/settings');
+  });
+
+  it('the camera is inactive while the settings cover the scanner and active again on return', async () => {
+    await renderScanner();
+    await swipeUp(60);
+    expect(pathname()).toBe('/settings');
+    expect(camera().isActive).toBe(false);
+    await act(async () => router.back());
+    expect(pathname()).toBe('/');
+    expect(camera()).toMatchObject({ isActive: true, scanningEnabled: true });
+  });
+});
