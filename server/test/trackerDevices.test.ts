@@ -123,7 +123,7 @@ describe('tracker devices', () => {
   });
 
   test('an unknown or missing device id is 401 on me and eligible-users', async () => {
-    const cases = [
+    const cases: { method: string; path: string; headers: Record<string, string> }[] = [
       { method: 'PATCH', path: ME, headers: { 'x-device-id': randomUUID() } },
       { method: 'PATCH', path: ME, headers: {} },
       { method: 'GET', path: ROSTER, headers: { 'x-device-id': randomUUID() } },

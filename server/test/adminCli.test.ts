@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { CliError, exportSessions, importEmployees } from '../src/admin/commands.ts';
+import { parseCsv } from '../src/admin/csv.ts';
+import { openSqliteStorage } from '../src/storage/sqliteStorage.ts';
+import { at, mark, postMark, request, startTestServer } from './helpers.ts';
+
+const run = promisify(execFile);
+const CLI = path.join(__dirname, '..', 'src', 'cli.ts');
+
+async function admin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, '--data', dataDir, ...args], { timeout: 30_000 });
+  return stdout;
+}
+
+describe('admin CLI', () => {
+  let work: string;
+  let dataDir: string;
+  before(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'attendance-cli-'));
+    dataDir = path.join(work, 'data');
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('creates a project, imports employees, issues a key and exports sessions', async () => {
+    const projectId = (await admin(dataDir, 'create-project', 'Склад', '№2')).trim();
+    const csv = path.join(work, 'staff.csv');
+    writeFileSync(csv, '\uFEFFuserId,fullName\r\n1001,"Иванов Иван Иванович"\r\n1002,"Петрова, Анна"\r\n');
+    assert.match(await admin(dataDir, 'import-employees', projectId, csv), /Imported 2 employees/);
+
+    const svg = path.join(work, 'key.svg');
+    const issued = await admin(dataDir, 'issue-key', projectId, '--out', svg);
+    const key = /Pairing key: (\S+)/.exec(issued)?.[1] ?? '';
+    assert.ok(key.length >= 20, issued);
+    assert.match(readFileSync(svg, 'utf8'), /^<svg[\s\S]*<\/svg>\s*$/);
+    const png = path.join(work, 'key.png');
+    await admin(dataDir, 'issue-key', projectId, '--out', png, '--ttl-hours', '1');
+    assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+
+    // A station pairs with the printed key and marks; the export then holds the session.
+    const server = await startTestServer({ dataDir });
+    try {
+      const pair = await postPair(server.url, key);
+      assert.equal(pair.status, 200);
+      assert.equal(pair.json.projectId, projectId);
+      const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, headers: { 'x-device-id': 'tab-1' } };
+      await postMark(server, station, 'came', mark(station, '1002', at(0)));
+      await postMark(server, station, 'left', mark(station, '1002', at(30)));
+      await postMark(server, station, 'came', mark(station, '1001', at(10)));
+    } finally {
+      await server.close();
+    }
+
+    assert.match(await admin(dataDir, 'list-stations'), /tab-1/);
+    assert.match(await admin(dataDir, 'on-site', projectId), /1001\tИванов Иван Иванович/);
+    const out = path.join(work, 'sessions.csv');
+    await admin(dataDir, 'export-sessions', '--project', projectId, '--out', out);
+    const rows = parseCsv(readFileSync(out, 'utf8'));
+    assert.deepEqual(
+      rows.map((r) => [r[2], r[3], r[4], r[5]]),
+      [
+        ['userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
+        ['1002', 'Петрова, Анна', at(0), at(30)],
+        ['1001', 'Иванов Иван Иванович', at(10), ''],
+      ],
+    );
+  });
+
+  test('a refused command exits with 1 and a one-line message', async () => {
+    await assert.rejects(admin(dataDir, 'add-employee', 'no-such-project', '1', 'Имя'), (error: { code: number; stderr: string }) => {
+      assert.equal(error.code, 1);
+      assert.equal(error.stderr.trim(), 'No project no-such-project');
+      return true;
+    });
+  });
+
+  test('an import with a bad row imports nothing', async () => {
+    const storage = openSqliteStorage({ dataDir: path.join(work, 'import') });
+    try {
+      const project = await storage.createProject('Объект');
+      const io = { storage, print: () => {} };
+      const cases = ['1,Иванов\n2\n', '1,Иванов\n1,Петров\n', '1,Иванов\n,Петров\n', '1,"Иванов\n'];
+      for (const text of cases) {
+        const file = path.join(work, 'bad.csv');
+        writeFileSync(file, text);
+        await assert.rejects(importEmployees(io, project.id, file), (e) => e instanceof CliError || e instanceof Error, text);
+        assert.deepEqual(await storage.listEmployees(project.id), [], text);
+      }
+      writeFileSync(path.join(work, 'semicolons.csv'), 'userId;fullName\n7;Сидоров Пётр\n');
+      assert.equal(await importEmployees(io, project.id, path.join(work, 'semicolons.csv')), 1);
+      await assert.rejects(exportSessions(io, { from: 'yesterday' }), CliError);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+function postPair(url: string, pairingKey: string) {
+  return request(url, 'POST', '/api/v1/tracker-devices/pair', {
+    headers: { 'x-device-id': 'tab-1' },
+    body: { pairingKey, deviceId: 'tab-1', deviceName: null, appVersion: '1.0.0' },
+  });
+}
