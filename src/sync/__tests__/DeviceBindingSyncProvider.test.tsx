@@ -1,0 +1,266 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { render } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
+import { AppState, Text } from 'react-native';
+
+import { isDeviceStoreHydrated, useDeviceStore } from '../../core/deviceStore';
+import * as workQueue from '../../core/workQueue';
+import { useWorkQueueStore } from '../../core/workQueueStore';
+import { DeviceBindingSyncProvider, waitForDeviceStoreHydration } from '../DeviceBindingSyncProvider';
+import {
+  bindWithRoster,
+  CHECK_IN_ROUTE,
+  confirmAllMarks,
+  EMPLOYEES,
+  BINDING,
+  ME_ROUTE,
+  queuedRows,
+  queueMarks,
+  realDelay,
+  ROSTER_ROUTE,
+  setAppState,
+  useScriptedBackend,
+} from '../testing/syncTestSupport';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+const backend = useScriptedBackend();
+
+type Listener<T> = (value: T) => void;
+
+function lastListener<T>(subscribe: unknown): Listener<T> {
+  const calls = (subscribe as jest.Mock).mock.calls;
+  const call = calls[calls.length - 1] as unknown[] | undefined;
+  const listener = call?.find((arg) => typeof arg === 'function');
+  if (!listener) throw new Error('no listener subscribed');
+  return listener as Listener<T>;
+}
+const appStateChange = (state: 'active' | 'background') => {
+  setAppState(state);
+  lastListener<string>(AppState.addEventListener)(state);
+};
+const connectivityChange = (isConnected: boolean) =>
+  lastListener<{ isConnected: boolean }>(NetInfo.addEventListener)({ isConnected });
+
+const count = (route: string) => backend.server.requestsTo(route).length;
+
+/** Polls in real time (the timers are fake) until `condition` holds; fails after about 2 s. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i += 1) await realDelay(5);
+  expect(condition()).toBe(true);
+}
+
+/** Real time for work that was started to reach the backend, or to show that none was. */
+const quiet = () => realDelay(60);
+
+function mount() {
+  return render(
+    <DeviceBindingSyncProvider>
+      <Text>Сканер</Text>
+    </DeviceBindingSyncProvider>,
+  );
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.mocked(SplashScreen.hideAsync).mockClear();
+  jest.mocked(NetInfo.addEventListener).mockClear();
+  await bindWithRoster();
+  backend.server.always(ME_ROUTE, {
+    body: { id: BINDING.trackerDeviceId, projectId: BINDING.projectId, deviceId: BINDING.deviceId, deviceName: null },
+  });
+  backend.server.always(ROSTER_ROUTE, {
+    body: { trackerDeviceId: BINDING.trackerDeviceId, projectId: BINDING.projectId, users: EMPLOYEES },
+  });
+  confirmAllMarks(backend.server);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it('shows its children, reads the local state, releases the splash screen and synchronizes', async () => {
+  await queueMarks(['A', 'came']);
+  useWorkQueueStore.setState({ events: [], employees: [] });
+  const view = mount();
+  expect(view.getByText('Сканер')).toBeTruthy();
+
+  await until(() => jest.mocked(SplashScreen.hideAsync).mock.calls.length === 1);
+  // The local read landed before the splash screen went away.
+  expect(useWorkQueueStore.getState().employees).toHaveLength(3);
+  await until(() => count(CHECK_IN_ROUTE) === 1 && count(ROSTER_ROUTE) === 1);
+  expect(count(ME_ROUTE)).toBe(1);
+  await until(() => useWorkQueueStore.getState().events.length === 0);
+  expect(useDeviceStore.getState().isBindingSynced).toBe(true);
+  view.unmount();
+});
+
+it('starting without a network: the splash still goes, the check fails, the 5 s job keeps trying', async () => {
+  await queueMarks(['A', 'came']);
+  backend.server.kill();
+  const view = mount();
+  await until(() => useDeviceStore.getState().isBindingSynced);
+  expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+  await until(() => !useWorkQueueStore.getState().syncing && useWorkQueueStore.getState().events[0]?.attempts === 1);
+  expect(useWorkQueueStore.getState().server).toBe('unavailable');
+
+  // Past the retry delay the 5-second job sends the mark again.
+  await jest.advanceTimersByTimeAsync(60000);
+  await until(() => useWorkQueueStore.getState().events[0]?.attempts === 2);
+  view.unmount();
+});
+
+it('a reconnection starts a full synchronization at once; one arriving during it is dropped', async () => {
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await quiet();
+
+  backend.server.script(ME_ROUTE, {
+    body: { id: BINDING.trackerDeviceId, projectId: BINDING.projectId, deviceId: BINDING.deviceId, deviceName: null },
+    delayMs: 150,
+  });
+  connectivityChange(true);
+  await until(() => count(ME_ROUTE) === 2);
+  appStateChange('active');
+  connectivityChange(true);
+  connectivityChange(false);
+  await until(() => count(ROSTER_ROUTE) === 2);
+  await quiet();
+  expect(count(ME_ROUTE)).toBe(2);
+  view.unmount();
+});
+
+it('a return to the foreground synchronizes with the roster; the background starts nothing', async () => {
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await quiet();
+
+  appStateChange('background');
+  connectivityChange(true);
+  await jest.advanceTimersByTimeAsync(30000);
+  await quiet();
+  expect([count(ME_ROUTE), count(ROSTER_ROUTE)]).toEqual([1, 1]);
+
+  appStateChange('active');
+  await until(() => count(ROSTER_ROUTE) === 2);
+  expect(count(ME_ROUTE)).toBe(2);
+  view.unmount();
+});
+
+it('the 30 s timer synchronizes the binding and the queue, never the roster', async () => {
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await quiet();
+  await queueMarks(['B', 'came']);
+
+  await jest.advanceTimersByTimeAsync(30000);
+  await until(() => count(ME_ROUTE) === 2 && count(CHECK_IN_ROUTE) === 1);
+  await quiet();
+  expect(count(ROSTER_ROUTE)).toBe(1);
+  view.unmount();
+});
+
+it('the 5 s timer sends queued marks; the 30 min timer downloads the roster', async () => {
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await quiet();
+
+  await queueMarks(['B', 'came']);
+  await jest.advanceTimersByTimeAsync(5000);
+  await until(() => count(CHECK_IN_ROUTE) === 1);
+  expect(count(ME_ROUTE)).toBe(1);
+
+  // 30 minutes in steps, so that each timer's I/O finishes before the next tick.
+  for (let elapsed = 5000; elapsed < 1800000; elapsed += 30000) {
+    await jest.advanceTimersByTimeAsync(Math.min(30000, 1800000 - elapsed));
+    await until(() => !useWorkQueueStore.getState().syncing);
+  }
+  await until(() => count(ROSTER_ROUTE) === 2);
+  view.unmount();
+});
+
+it('the 5 s and 30 min jobs do nothing in the background', async () => {
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await quiet();
+  await queueMarks(['B', 'came']);
+  setAppState('background');
+  await jest.advanceTimersByTimeAsync(1800000);
+  await quiet();
+  expect([count(CHECK_IN_ROUTE), count(ROSTER_ROUTE), count(ME_ROUTE)]).toEqual([0, 1, 1]);
+  view.unmount();
+});
+
+it('before the device store has loaded, no job runs and no synchronization starts', async () => {
+  await queueMarks(['B', 'came']);
+  let finishLoading: () => void = () => undefined;
+  jest
+    .spyOn(AsyncStorage, 'getItem')
+    .mockImplementationOnce(() => new Promise((resolve) => (finishLoading = () => resolve(null))));
+  void useDeviceStore.persist.rehydrate();
+  expect(isDeviceStoreHydrated()).toBe(false);
+
+  const view = mount();
+  connectivityChange(true);
+  await jest.advanceTimersByTimeAsync(1800000);
+  await quiet();
+  expect(backend.server.requests).toHaveLength(0);
+  expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+
+  finishLoading();
+  await waitForDeviceStoreHydration();
+  await until(() => count(CHECK_IN_ROUTE) === 1 && count(ROSTER_ROUTE) === 1);
+  expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+  // The early synchronization was still on the network when the start-up's own one was dropped.
+  expect(count(ME_ROUTE)).toBe(1);
+  view.unmount();
+});
+
+it('stops its listeners and timers when it goes away', async () => {
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await quiet();
+  const appStateSubscription = jest.mocked(AppState.addEventListener).mock.results.at(-1)?.value as {
+    remove: jest.Mock;
+  };
+  const netInfoUnsubscribe = jest.mocked(NetInfo.addEventListener).mock.results.at(-1)?.value as jest.Mock;
+  await queueMarks(['B', 'came']);
+
+  view.unmount();
+  expect(appStateSubscription.remove).toHaveBeenCalled();
+  expect(netInfoUnsubscribe).toHaveBeenCalled();
+  await jest.advanceTimersByTimeAsync(1800000);
+  await quiet();
+  expect([count(CHECK_IN_ROUTE), count(ROSTER_ROUTE), count(ME_ROUTE)]).toEqual([0, 1, 1]);
+});
+
+it.each([
+  ['the start-up read', 'refreshQueue', 'Не удалось прочитать локальную очередь'],
+  ['a full synchronization', 'refreshProjectEmployees', 'Не удалось прочитать список сотрудников'],
+] as const)('a failure of %s lands in error and stops nothing', async (_name, operation, message) => {
+  const spy = jest.spyOn(workQueue, operation);
+  // The start-up read calls refreshProjectEmployees once, the synchronization once more.
+  if (operation === 'refreshProjectEmployees') spy.mockImplementationOnce(() => Promise.resolve());
+  spy.mockRejectedValueOnce(new Error('disk I/O error'));
+  const view = mount();
+  await until(() => useWorkQueueStore.getState().error === message);
+  expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
+  await queueMarks(['B', 'came']);
+  await jest.advanceTimersByTimeAsync(5000);
+  await until(() => count(CHECK_IN_ROUTE) === 1);
+  view.unmount();
+  spy.mockRestore();
+});
+
+it('waitForDeviceStoreHydration completes at once once loaded', async () => {
+  expect(isDeviceStoreHydrated()).toBe(true);
+  await expect(waitForDeviceStoreHydration()).resolves.toBeUndefined();
+  expect(await queuedRows()).toEqual([]);
+});
