@@ -1,0 +1,18 @@
+// One dialog contract for device and browser: React Native's Alert does nothing on web.
+import type { ComponentType } from 'react';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+export interface Dialogs {
+  /** A title alone with the platform's default dismiss button. */
+  showAlert(title: string): void;
+  /** Cancel-style and destructive-style buttons; true only for the destructive one, dismissal gives false. */
+  showConfirm(options: ConfirmOptions): Promise<boolean>;
+  /** Mounted once in the root layout; draws the browser's modal, nothing on a device. */
+  DialogHost: ComponentType;
+}
