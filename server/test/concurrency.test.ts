@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { at, mark, pairStation, postMark, projectWithEmployees, type Station, startTestServer, tableCounts, type TestServer } from './helpers.ts';
+import {
+  at,
+  mark,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  type Station,
+  startTestServer,
+  tableCounts,
+  type TestServer,
+} from './helpers.ts';
 
 const STATIONS = 20;
 const USERS_PER_STATION = 5;
@@ -64,5 +76,25 @@ describe('many stations at once', () => {
       assert.deepEqual(reply.json.details, { action: 'came', occurredAt: accepted[0]?.json.checkedInAt });
     }
     assert.equal((await server.storage.listSessions({ userId: 'shared' })).length, 1);
+  });
+
+  test('one pairing key presented by many devices at once pairs exactly one', async () => {
+    const { key } = await server.storage.createPairingKey(projectId);
+    const deviceIds: string[] = Array.from({ length: 12 }, () => randomUUID());
+    const attempts = [...deviceIds, deviceIds[0] as string];
+    const replies = await Promise.all(
+      attempts.map((deviceId) =>
+        request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
+          headers: { 'x-device-id': deviceId },
+          body: { pairingKey: key, deviceId, deviceName: null, appVersion: '1' },
+          agent,
+        }),
+      ),
+    );
+    const winners = new Set(replies.filter((r) => r.status === 200).map((r) => r.json.deviceId));
+    assert.equal(winners.size, 1);
+    assert.ok(replies.every((r) => r.status === 200 || r.json.code === 'PAIRING_KEY_USED'));
+    const paired = (await server.storage.listStations()).filter((s) => deviceIds.includes(s.deviceId));
+    assert.equal(paired.length, 1);
   });
 });
