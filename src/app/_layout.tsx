@@ -1,5 +1,49 @@
+import { useKeepAwake } from 'expo-keep-awake';
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { DialogHost } from '../platform/dialog';
+import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
+import { theme } from '../theme/theme';
+
+// Held from module load, before the first draw; the sync provider releases it once the local
+// queue and roster have been read.
+void SplashScreen.preventAutoHideAsync();
+
+const adminHeader = {
+  headerShown: true,
+  headerStyle: { backgroundColor: theme.colors.background },
+  headerTintColor: theme.colors.text,
+  headerShadowVisible: false,
+  animation: 'slide_from_right',
+} as const;
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  useKeepAwake();
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <StatusBar hidden />
+      <DeviceBindingSyncProvider>
+        <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="project-employees" options={{ ...adminHeader, title: 'Пользователи' }} />
+          <Stack.Screen name="work-queue" options={{ ...adminHeader, title: 'Очередь отправки' }} />
+          <Stack.Screen
+            name="settings"
+            options={{ ...adminHeader, title: 'Настройки', animation: 'slide_from_bottom' }}
+          />
+        </Stack>
+        <DialogHost />
+      </DeviceBindingSyncProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { backgroundColor: theme.colors.background },
+});

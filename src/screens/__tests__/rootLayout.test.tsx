@@ -1,0 +1,78 @@
+import { useKeepAwake } from 'expo-keep-awake';
+import { router } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { preventAutoHideAsync } from 'expo-splash-screen';
+import { StatusBar, Text } from 'react-native';
+
+import RootLayout from '../../app/_layout';
+import { theme } from '../../theme/theme';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
+// The scheduler has its own tests; here it only has to wrap the stack.
+jest.mock('../../sync/DeviceBindingSyncProvider', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    DeviceBindingSyncProvider: ({ children }: { children: React.ReactNode }) => (
+      <View testID="sync-provider">{children}</View>
+    ),
+  };
+});
+
+const page = (name: string) => () => <Text>{name} page</Text>;
+
+function renderShell() {
+  return renderRouter({
+    _layout: RootLayout,
+    index: page('scanner'),
+    settings: page('settings'),
+    'work-queue': page('queue'),
+    'project-employees': page('roster'),
+  });
+}
+
+describe('RootLayout', () => {
+  it('holds the splash screen from module load', () => {
+    expect(preventAutoHideAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the display awake, hides the status bar and starts on the scanner', () => {
+    renderShell();
+    expect(useKeepAwake).toHaveBeenCalled();
+    expect(screen.UNSAFE_getByType(StatusBar).props.hidden).toBe(true);
+    expect(screen.getByText('scanner page')).toBeTruthy();
+    expect(screen.getByTestId('sync-provider')).toBeTruthy();
+  });
+
+  it('shows no header on the scanner', () => {
+    renderShell();
+    expect(screen.UNSAFE_getByProps({ title: 'index' }).props.hidden).toBe(true);
+  });
+
+  it.each([
+    { path: '/settings', title: 'Настройки', animation: 'slide_from_bottom' },
+    { path: '/work-queue', title: 'Очередь отправки', animation: 'slide_from_right' },
+    { path: '/project-employees', title: 'Пользователи', animation: 'slide_from_right' },
+  ])('opens $path with the header "$title", sliding in $animation', ({ path, title, animation }) => {
+    const shell = renderShell();
+    act(() => router.push(path));
+    expect(shell.getPathname()).toBe(path);
+    const header = screen.UNSAFE_getByProps({ title });
+    expect(header.props).toMatchObject({
+      hidden: false,
+      backgroundColor: theme.colors.background,
+      color: theme.colors.text,
+      titleColor: theme.colors.text,
+      hideShadow: true,
+    });
+    // The transition is a prop of the native screen that holds the header.
+    let host = header.parent;
+    while (host && host.props.stackAnimation === undefined) host = host.parent;
+    expect(host?.props.stackAnimation).toBe(animation);
+    act(() => router.back());
+    expect(shell.getPathname()).toBe('/');
+  });
+});
