@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiContext } from './api/apiContext.ts';
 import { eligibleUsersHandler } from './api/rosterRoute.ts';
@@ -79,6 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
     server.requestTimeout = 30_000;
     server.headersTimeout = 15_000;
+    server.on('clientError', answerUnparsable);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -131,6 +133,20 @@ function answerFailure(res: ServerResponse, error: unknown): void {
   }
   console.error('Request failed:', error);
   sendApiError(res, new ApiError(500, 'INTERNAL_ERROR', 'Внутренняя ошибка сервера'));
+}
+
+/** A request Node's parser rejected (bad syntax, oversized headers) still gets a JSON error. */
+function answerUnparsable(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
+  const body = JSON.stringify({ message: 'Некорректный запрос', code: 'BAD_REQUEST' });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }
 
 function parseRequestUrl(raw: string | undefined): URL {

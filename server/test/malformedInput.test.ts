@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { at, pairStation, postMark, projectWithEmployees, request, type Station, startTestServer, tableCounts, type TestServer } from './helpers.ts';
 
@@ -117,5 +118,27 @@ describe('malformed input', () => {
     });
     assert.deepEqual(tableCounts(server.dataDir), before);
     assert.equal((await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: station.headers })).status, 200);
+  });
+
+  test('requests the HTTP parser rejects get a JSON 4xx too', async () => {
+    const url = new URL(server.url);
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(url.port), url.hostname, () => socket.end(text));
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        socket.on('error', reject);
+        socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+      });
+    const cases: [string, RegExp][] = [
+      ['GARBAGE\r\n\r\n', /^HTTP\/1\.1 400 /],
+      [`GET /api/v1/work-sessions/eligible-users HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /],
+    ];
+    for (const [text, status] of cases) {
+      const answer = await raw(text);
+      assert.match(answer, status);
+      assert.match(answer, /"code":"BAD_REQUEST"/);
+    }
   });
 });

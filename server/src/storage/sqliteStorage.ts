@@ -11,7 +11,7 @@ import type { StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
-import type { Employee, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+import type { Employee, OnSiteEntry, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
 
 export const DATABASE_FILE = 'attendance.db';
 
@@ -228,7 +228,7 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     },
 
     async listOnSite(projectId) {
-      return statements.onSite.all({ projectId: projectId ?? null }) as Awaited<ReturnType<Storage['listOnSite']>>;
+      return statements.onSite.all({ projectId: projectId ?? null }) as OnSiteEntry[];
     },
 
     async listSessions(filter = {}) {
