@@ -18,6 +18,7 @@ it('dims the 400 × 800 window outside the rounded square (50, 250)–(350, 550)
   );
   expect(maskPath().props.fill).toBe('black');
   expect(maskPath().props.fillOpacity).toBe(0.5);
+  expect(screen.root.props.pointerEvents).toBe('none');
 });
 
 it('keeps the shape it was prepared with when the window changes later', () => {

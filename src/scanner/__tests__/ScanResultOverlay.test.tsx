@@ -31,6 +31,7 @@ describe('ScanResultOverlay states', () => {
   it('shows the waiting card while loading and never closes itself', () => {
     const onClose = jest.fn();
     render(<ScanResultOverlay isOpen isLoading onClose={onClose} />);
+    expect(screen.root).toHaveStyle({ position: 'absolute', top: 0, bottom: 0, zIndex: 10, backgroundColor: '#000' });
     expect(screen.getByText('Пожалуйста, подождите...')).toBeOnTheScreen();
     expect(screen.queryByText(/Окно закроется/)).toBeNull();
     advance(5000);

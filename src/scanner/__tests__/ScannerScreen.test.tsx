@@ -228,6 +228,19 @@ describe('pairing', () => {
   });
 });
 
+it('going away during the cooldown cancels the pending timer', async () => {
+  mockedPairDevice.mockResolvedValue(false);
+  await renderScanner();
+  const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
+  const clearTimeoutSpy = jest.spyOn(global, 'clearTimeout');
+  await report(PAIRING_CODE);
+  const index = setTimeoutSpy.mock.calls.findIndex(([, delay]) => delay === 500);
+  const cooldownTimer: unknown = setTimeoutSpy.mock.results[index]?.value;
+  expect(cooldownTimer).toBeDefined();
+  screen.unmount();
+  expect(clearTimeoutSpy).toHaveBeenCalledWith(cooldownTimer);
+});
+
 describe('exposure panel', () => {
   const toggle = async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Настроить экспозицию' }));
