@@ -15,7 +15,6 @@ export function ExposureStepButton({ glyph, accessibilityLabel, disabled, onPres
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={[styles.button, disabled && styles.disabled]}
