@@ -1,0 +1,72 @@
+// A scripted camera for the browser: an init script makes getUserMedia answer with the stream of
+// a 640×480 canvas, repainted at 30 fps, into which the test draws QR codes.
+import type { Page } from 'playwright-core';
+import { type QrRaster, qrRaster } from './qrRaster.ts';
+
+export interface CanvasCamera {
+  show(raster: QrRaster | null, moduleSize: number): void;
+  /** How many times the page asked for the camera. */
+  requests: number;
+}
+
+declare global {
+  interface Window {
+    __camera?: CanvasCamera;
+  }
+}
+
+/** Init script; a string, so that no compiler helper ends up in the page. */
+export const CANVAS_CAMERA = `
+  (() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d');
+    let scene = null;
+    const paint = () => {
+      context.fillStyle = '#808080';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      if (scene === null) return;
+      const { raster, moduleSize } = scene;
+      const quiet = 4;
+      const side = (raster.size + 2 * quiet) * moduleSize;
+      const left = Math.floor((canvas.width - side) / 2);
+      const top = Math.floor((canvas.height - side) / 2);
+      context.fillStyle = '#ffffff';
+      context.fillRect(left, top, side, side);
+      context.fillStyle = '#000000';
+      raster.modules.forEach((dark, index) => {
+        if (!dark) return;
+        const row = Math.floor(index / raster.size) + quiet;
+        const column = (index % raster.size) + quiet;
+        context.fillRect(left + column * moduleSize, top + row * moduleSize, moduleSize, moduleSize);
+      });
+    };
+    paint();
+    // A canvas stream only carries frames that were painted.
+    setInterval(paint, 1000 / 30);
+    const camera = {
+      requests: 0,
+      show(raster, moduleSize) {
+        scene = raster === null ? null : { raster, moduleSize };
+        paint();
+      },
+    };
+    window.__camera = camera;
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      camera.requests += 1;
+      if (!constraints || !constraints.video) throw new DOMException('No video requested', 'NotFoundError');
+      return canvas.captureStream(30);
+    };
+  })();
+`;
+
+/** Puts a QR code with `text` in front of the scripted camera. */
+export async function showQrCode(page: Page, text: string, moduleSize = 6): Promise<void> {
+  await page.evaluate(([raster, size]) => window.__camera?.show(raster, size), [qrRaster(text), moduleSize] as const);
+}
+
+/** Takes every code away from the scripted camera: a plain grey picture. */
+export async function showNothing(page: Page): Promise<void> {
+  await page.evaluate(() => window.__camera?.show(null, 0));
+}
