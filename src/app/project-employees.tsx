@@ -1,5 +1,1 @@
-import { Text } from 'react-native';
-
-export default function Placeholder() {
-  return <Text>project-employees</Text>;
-}
+export { ProjectEmployeesScreen as default } from '../screens/ProjectEmployeesScreen';

@@ -1,5 +1,1 @@
-import { Text } from 'react-native';
-
-export default function Placeholder() {
-  return <Text>work-queue</Text>;
-}
+export { WorkQueueScreen as default } from '../screens/WorkQueueScreen';

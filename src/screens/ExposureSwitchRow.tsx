@@ -1,0 +1,37 @@
+import { StyleSheet, Switch, Text, View } from 'react-native';
+
+import { useCameraSettingsStore } from '../scanner/cameraSettingsStore';
+import { theme } from '../theme/theme';
+
+/** Turns the scanner's exposure button on or off; the camera settings store persists it. */
+export function ExposureSwitchRow() {
+  const visible = useCameraSettingsStore((state) => state.isExposureControlVisible);
+  const setVisible = useCameraSettingsStore((state) => state.setIsExposureControlVisible);
+
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>Кнопка настройки экспозиции</Text>
+      <Switch
+        accessibilityLabel="Отображать кнопку настройки экспозиции"
+        value={visible}
+        onValueChange={setVisible}
+        trackColor={{ false: colors.cardBackgroundLight, true: colors.primary }}
+        thumbColor={visible ? colors.white : colors.textLight}
+      />
+    </View>
+  );
+}
+
+const { colors, spacing, typography } = theme;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    gap: spacing.md,
+  },
+  label: { ...typography.bodyS, color: colors.text, flex: 1 },
+});
