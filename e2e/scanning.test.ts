@@ -1,0 +1,144 @@
+// A station's first minutes: pairing, greetings, refusals, the result cycle, settings and the
+// exposure panel, all through the camera and the screen as a person uses them.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
+import { hideCode, showCode } from './support/canvasCamera.ts';
+import { pairingCode, unixNow, userCode } from './support/codes.ts';
+import { useStation } from './support/fixture.ts';
+import { COUNTDOWN, scan, waitUntilReady } from './support/scan.ts';
+import { assertSpokenAsStation, spoken } from './support/speechRecorder.ts';
+import { eventually } from './support/eventually.ts';
+import { swipeUp } from './support/station.ts';
+
+const fixture = useStation();
+const [anna, petr, maria] = DEMO_EMPLOYEES.slice(1) as [typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number]];
+const BANNER = 'Проект не связан с устройством';
+
+test('a fresh station shows the binding banner once its first binding check is done', async () => {
+  const { page } = fixture.station;
+  await page.getByText(BANNER).waitFor({ timeout: 20_000 });
+  await page.getByText('Отсканируйте QR-код сопряжения, чтобы привязать сканер').waitFor();
+  await fixture.station.screenshot('scanner-unbound');
+});
+
+test('a pairing code binds the station: the message is shown and spoken, and the banner goes', async () => {
+  const { page } = fixture.station;
+  const demo = fixture.backend.server.demo;
+  assert.ok(demo);
+  const { key } = await demo.currentPairingKey();
+  await showCode(page, pairingCode(key));
+  await page.getByText('Устройство успешно привязано', { exact: true }).waitFor({ timeout: 15_000 });
+  await fixture.station.screenshot('paired');
+  await hideCode(page);
+  await assertSpokenAsStation(page, 'Устройство успешно привязано');
+  await page.getByText(BANNER).waitFor({ state: 'detached' });
+  const stations = await fixture.backend.server.storage.listStations();
+  assert.equal(stations.length, 1);
+  assert.equal(stations[0]?.projectId, fixture.backend.demoProjectId);
+  await waitUntilReady(page);
+});
+
+test('an employee is greeted by name on coming and bidden farewell on leaving; the backend holds the session', async () => {
+  const { page } = fixture.station;
+  const { storage } = fixture.backend.server;
+
+  await showCode(page, userCode(anna.userId, 'came'));
+  await page.getByText(`Здравствуйте, ${anna.fullName}`, { exact: true }).waitFor({ timeout: 15_000 });
+  await fixture.station.screenshot('greeting');
+  await hideCode(page);
+  await assertSpokenAsStation(page, `Здравствуйте, ${anna.fullName}`);
+  const [open] = await eventually(async () => {
+    const sessions = await storage.listSessions({ userId: anna.userId });
+    return sessions.length === 1 ? sessions : null;
+  });
+  assert.equal(open?.checkedOutAt, null);
+  await waitUntilReady(page);
+
+  await scan(page, userCode(anna.userId, 'left'), `До свидания, ${anna.fullName}`);
+  await assertSpokenAsStation(page, `До свидания, ${anna.fullName}`);
+  const [closed] = await eventually(async () => {
+    const sessions = await storage.listSessions({ userId: anna.userId });
+    return sessions[0]?.checkedOutAt ? sessions : null;
+  });
+  assert.equal(closed?.id, open?.id);
+  assert.ok((closed?.checkedOutAt ?? '') > (closed?.checkedInAt ?? ''));
+});
+
+test('a result counts down for 3 s, scanning resumes 0.5 s after it closes, and the same code is then a new scan', async () => {
+  const { page } = fixture.station;
+  const greeting = `Здравствуйте, ${petr.fullName}`;
+  // The code stays in front of the camera the whole time.
+  await showCode(page, userCode(petr.userId, 'came'));
+  await page.getByText(greeting, { exact: true }).waitFor({ timeout: 15_000 });
+  const shownAt = Date.now();
+  await page.getByText('Окно закроется через 3', { exact: true }).waitFor();
+
+  await page.waitForTimeout(2_000);
+  assert.equal(await page.getByText(greeting, { exact: true }).isVisible(), true, 'the result is still open after 2 s');
+  await page.getByText('Окно закроется через 1', { exact: true }).waitFor();
+
+  await page.getByText('Вы уже отмечали приход', { exact: true }).waitFor({ timeout: 10_000 });
+  const againAt = Date.now();
+  await hideCode(page);
+  // 3 s countdown plus 0.5 s cooldown, less what observing the first result took.
+  assert.ok(againAt - shownAt >= 3_300, `the same code was taken again after ${againAt - shownAt} ms`);
+  const texts = (await spoken(page)).map((utterance) => utterance.text);
+  assert.equal(texts.filter((text) => text === greeting).length, 1, 'the code was read once per cycle');
+  assert.equal(texts.at(-1), 'Вы уже отмечали приход');
+  await waitUntilReady(page);
+});
+
+const refusals: [string, string, string][] = [
+  ['a stale code', userCode(maria.userId, 'came', unixNow() - 120), 'QR-код устарел. Сгенерируйте новый код.'],
+  ['an employee not on the roster', userCode('9999', 'came'), 'У вас нет доступа к проекту'],
+  ['a repeated came', userCode(petr.userId, 'came'), 'Вы уже отмечали приход'],
+  ['a code that is no JSON', 'Иванов Иван', 'Некорректный QR-код'],
+  ['a code of an unknown type', JSON.stringify({ type: 'badge', payload: { id: 1 } }), 'Неизвестный тип QR-кода'],
+];
+
+for (const [what, code, message] of refusals) {
+  test(`${what} is refused with "${message}", shown and spoken`, async () => {
+    const { page } = fixture.station;
+    await scan(page, code, message);
+    assert.equal((await spoken(page)).at(-1)?.text, message);
+  });
+}
+
+test('nothing refused reached the backend', async () => {
+  const sessions = await fixture.backend.server.storage.listSessions();
+  assert.deepEqual(sessions.map((session) => session.userId).sort(), [anna.userId, petr.userId]);
+});
+
+test('a swipe up opens the settings with the identity rows; back returns and scanning goes on', async () => {
+  const { page } = fixture.station;
+  const [device] = await fixture.backend.server.storage.listStations();
+  assert.ok(device);
+  await swipeUp(page);
+  await page.getByText('Об этом приложении', { exact: true }).waitFor({ timeout: 10_000 });
+  for (const label of ['Имя устройства', 'ID устройства', 'ID сканера']) await page.getByText(label, { exact: true }).waitFor();
+  await page.getByText(device.deviceId, { exact: true }).waitFor();
+  await page.getByText(device.id, { exact: true }).waitFor();
+  await page.getByText(BANNER).waitFor({ state: 'detached' });
+  await fixture.station.screenshot('settings');
+
+  await page.goBack();
+  await page.getByText('Об этом приложении', { exact: true }).waitFor({ state: 'detached' });
+  await scan(page, userCode(maria.userId, 'came'), `Здравствуйте, ${maria.fullName}`);
+});
+
+test('the exposure panel tells that the camera has no exposure control, and no code is read while it is open', async () => {
+  const { page } = fixture.station;
+  const button = page.getByRole('button', { name: 'Настроить экспозицию' });
+  await button.click();
+  await page.getByText('Регулировка экспозиции недоступна на этом устройстве.', { exact: true }).waitFor();
+  await fixture.station.screenshot('exposure-panel');
+
+  await showCode(page, userCode(maria.userId, 'left'));
+  await page.waitForTimeout(1_500);
+  assert.equal(await page.getByText(COUNTDOWN).count(), 0, 'a code was read with the panel open');
+  await button.click();
+  await page.getByText(`До свидания, ${maria.fullName}`, { exact: true }).waitFor({ timeout: 15_000 });
+  await hideCode(page);
+  await waitUntilReady(page);
+});

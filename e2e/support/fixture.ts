@@ -1,0 +1,45 @@
+// Per test file: the web export, the backend, Chromium and one station on the backend's origin.
+// Tests of a file run in order against the same station, each taking it one step further.
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { type Backend, startBackend } from './backend.ts';
+import { type Station, launchBrowser, openStation } from './station.ts';
+
+export interface StationFixture {
+  readonly backend: Backend;
+  readonly browser: Browser;
+  readonly station: Station;
+}
+
+export function useStation(options: { browserArgs?: () => string[]; scriptedCamera?: boolean } = {}): StationFixture {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  let station: Station | undefined;
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser(options.browserArgs?.() ?? []);
+    station = await openStation(browser, backend.server.url, { scriptedCamera: options.scriptedCamera });
+  });
+  after(async () => {
+    const blocked = station?.blocked ?? [];
+    await browser?.close();
+    await backend?.dispose();
+    assert.deepEqual(blocked, [], 'the station asked for off-site resources');
+  });
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not running`);
+    return value;
+  };
+  return {
+    get backend() {
+      return need(backend, 'the backend');
+    },
+    get browser() {
+      return need(browser, 'the browser');
+    },
+    get station() {
+      return need(station, 'the station');
+    },
+  };
+}

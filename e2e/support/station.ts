@@ -1,0 +1,72 @@
+// One station in Chromium: a fresh browser context (so a fresh device identity and storage) on
+// the backend's origin, with the scripted camera, recorded speech and every off-site request
+// blocked and remembered, so that a dependency on a CDN fails the test.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/requireChromium.ts';
+import { ARTIFACTS_DIR } from './webBuild.ts';
+import { CANVAS_CAMERA } from './canvasCamera.ts';
+import { RECORD_SPEECH } from './speechRecorder.ts';
+
+export const SCREENSHOTS_DIR = path.join(ARTIFACTS_DIR, 'screenshots');
+/** A phone-sized portrait window, as the kiosk tablet shows the station. */
+const VIEWPORT = { width: 412, height: 860 };
+
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+  return chromium.launch({ executablePath, headless: true, args: ['--use-fake-ui-for-media-stream', ...args] });
+}
+
+export interface Station {
+  context: BrowserContext;
+  page: Page;
+  /** Off-site requests that were blocked. */
+  blocked: string[];
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openStation(browser: Browser, origin: string, options: { scriptedCamera?: boolean } = {}): Promise<Station> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  await context.grantPermissions(['camera'], { origin });
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
+    blocked.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  context.setDefaultTimeout(15_000);
+  await context.addInitScript(RECORD_SPEECH);
+  if (options.scriptedCamera !== false) await context.addInitScript(CANVAS_CAMERA);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  return {
+    context,
+    page,
+    blocked,
+    async screenshot(name) {
+      mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`) });
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Drags upward across the middle of the page, the way a finger swipes up on the scanner. */
+export async function swipeUp(page: Page, distance = 300): Promise<void> {
+  const { width, height } = page.viewportSize() ?? VIEWPORT;
+  const x = width / 2;
+  const y = height * 0.75;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y - (distance * step) / 10);
+  await page.mouse.up();
+}
+
+/** The value cell of a settings row, found by its label. */
+export function infoRowValue(page: Page, label: string): Locator {
+  return page.getByText(label, { exact: true }).locator('xpath=ancestor::div[2]');
+}
