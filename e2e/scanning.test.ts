@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
-import { hideCode, showCode } from './support/canvasCamera.ts';
+import { showNothing, showQrCode } from './support/cameraStream.ts';
 import { pairingCode, unixNow, userCode } from './support/codes.ts';
 import { useStation } from './support/fixture.ts';
 import { COUNTDOWN, scan, waitUntilReady } from './support/scan.ts';
@@ -27,10 +27,10 @@ test('a pairing code binds the station: the message is shown and spoken, and the
   const demo = fixture.backend.server.demo;
   assert.ok(demo);
   const { key } = await demo.currentPairingKey();
-  await showCode(page, pairingCode(key));
+  await showQrCode(page, pairingCode(key));
   await page.getByText('Устройство успешно привязано', { exact: true }).waitFor({ timeout: 15_000 });
   await fixture.station.screenshot('paired');
-  await hideCode(page);
+  await showNothing(page);
   await assertSpokenAsStation(page, 'Устройство успешно привязано');
   await page.getByText(BANNER).waitFor({ state: 'detached' });
   const stations = await fixture.backend.server.storage.listStations();
@@ -43,10 +43,10 @@ test('an employee is greeted by name on coming and bidden farewell on leaving; t
   const { page } = fixture.station;
   const { storage } = fixture.backend.server;
 
-  await showCode(page, userCode(anna.userId, 'came'));
+  await showQrCode(page, userCode(anna.userId, 'came'));
   await page.getByText(`Здравствуйте, ${anna.fullName}`, { exact: true }).waitFor({ timeout: 15_000 });
   await fixture.station.screenshot('greeting');
-  await hideCode(page);
+  await showNothing(page);
   await assertSpokenAsStation(page, `Здравствуйте, ${anna.fullName}`);
   const [open] = await eventually(async () => {
     const sessions = await storage.listSessions({ userId: anna.userId });
@@ -69,7 +69,7 @@ test('a result counts down for 3 s, scanning resumes 0.5 s after it closes, and 
   const { page } = fixture.station;
   const greeting = `Здравствуйте, ${petr.fullName}`;
   // The code stays in front of the camera the whole time.
-  await showCode(page, userCode(petr.userId, 'came'));
+  await showQrCode(page, userCode(petr.userId, 'came'));
   await page.getByText(greeting, { exact: true }).waitFor({ timeout: 15_000 });
   const shownAt = Date.now();
   await page.getByText('Окно закроется через 3', { exact: true }).waitFor();
@@ -80,7 +80,7 @@ test('a result counts down for 3 s, scanning resumes 0.5 s after it closes, and 
 
   await page.getByText('Вы уже отмечали приход', { exact: true }).waitFor({ timeout: 10_000 });
   const againAt = Date.now();
-  await hideCode(page);
+  await showNothing(page);
   // 3 s countdown plus 0.5 s cooldown, less what observing the first result took.
   assert.ok(againAt - shownAt >= 3_300, `the same code was taken again after ${againAt - shownAt} ms`);
   const texts = (await spoken(page)).map((utterance) => utterance.text);
@@ -134,11 +134,11 @@ test('the exposure panel tells that the camera has no exposure control, and no c
   await page.getByText('Регулировка экспозиции недоступна на этом устройстве.', { exact: true }).waitFor();
   await fixture.station.screenshot('exposure-panel');
 
-  await showCode(page, userCode(maria.userId, 'left'));
+  await showQrCode(page, userCode(maria.userId, 'left'));
   await page.waitForTimeout(1_500);
   assert.equal(await page.getByText(COUNTDOWN).count(), 0, 'a code was read with the panel open');
   await button.click();
   await page.getByText(`До свидания, ${maria.fullName}`, { exact: true }).waitFor({ timeout: 15_000 });
-  await hideCode(page);
+  await showNothing(page);
   await waitUntilReady(page);
 });

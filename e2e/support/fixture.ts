@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { type Backend, startBackend } from './backend.ts';
-import { type Station, launchBrowser, openStation } from './station.ts';
+import { launchChromium } from './chromium.ts';
+import { type Station, openStation } from './station.ts';
 
 export interface StationFixture {
   readonly backend: Backend;
@@ -18,7 +19,7 @@ export function useStation(options: { browserArgs?: () => string[]; scriptedCame
   let station: Station | undefined;
   before(async () => {
     backend = await startBackend();
-    browser = await launchBrowser(options.browserArgs?.() ?? []);
+    browser = await launchChromium(options.browserArgs?.() ?? []);
     station = await openStation(browser, backend.server.url, { scriptedCamera: options.scriptedCamera });
   });
   after(async () => {

@@ -1,7 +1,7 @@
 // Scanning as a person does it: hold a code up, read the result, take the code away, and wait
 // until the station takes codes again (result closed, cooldown over).
 import type { Page } from 'playwright-core';
-import { hideCode, showCode } from './canvasCamera.ts';
+import { showNothing, showQrCode } from './cameraStream.ts';
 
 /** The result overlay's countdown line, present exactly while a result is shown. */
 export const COUNTDOWN = /^Окно закроется через \d$/;
@@ -10,9 +10,9 @@ const COOLDOWN_MS = 700;
 
 /** Shows `code` until `result` is on screen, then hides it; returns once scanning is ready again. */
 export async function scan(page: Page, code: string, result: string): Promise<void> {
-  await showCode(page, code);
+  await showQrCode(page, code);
   await page.getByText(result, { exact: true }).waitFor({ timeout: 15_000 });
-  await hideCode(page);
+  await showNothing(page);
   await waitUntilReady(page);
 }
 

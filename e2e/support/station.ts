@@ -3,21 +3,14 @@
 // blocked and remembered, so that a dependency on a CDN fails the test.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/requireChromium.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CANVAS_CAMERA } from './cameraStream.ts';
 import { ARTIFACTS_DIR } from './webBuild.ts';
-import { CANVAS_CAMERA } from './canvasCamera.ts';
 import { RECORD_SPEECH } from './speechRecorder.ts';
 
 export const SCREENSHOTS_DIR = path.join(ARTIFACTS_DIR, 'screenshots');
 /** A phone-sized portrait window, as the kiosk tablet shows the station. */
 const VIEWPORT = { width: 412, height: 860 };
-
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, args: ['--use-fake-ui-for-media-stream', ...args] });
-}
 
 export interface Station {
   context: BrowserContext;
@@ -64,9 +57,4 @@ export async function swipeUp(page: Page, distance = 300): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y - (distance * step) / 10);
   await page.mouse.up();
-}
-
-/** The value cell of a settings row, found by its label. */
-export function infoRowValue(page: Page, label: string): Locator {
-  return page.getByText(label, { exact: true }).locator('xpath=ancestor::div[2]');
 }
