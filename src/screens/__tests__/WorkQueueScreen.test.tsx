@@ -1,0 +1,320 @@
+// The queue screen over the real queue database and sender, with a scripted backend on loopback.
+import { Ionicons } from '@expo/vector-icons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ActivityIndicator, Alert, FlatList, StyleSheet, View, type AlertButton } from 'react-native';
+
+import type { RecordedRequest, ScriptedReply } from '../../../jest/scriptedServer';
+import type { WorkEvent } from '../../core/types';
+import * as workQueue from '../../core/workQueue';
+import { useWorkQueueStore } from '../../core/workQueueStore';
+import * as queueSender from '../../sync/queueSender';
+import {
+  bindWithRoster,
+  CHECK_IN_ROUTE,
+  confirmAllMarks,
+  confirmedSession,
+  queuedRows,
+  queueMarks,
+  setRowState,
+  useScriptedBackend,
+} from '../../sync/testing/syncTestSupport';
+import { theme } from '../../theme/theme';
+import { formatMoment } from '../formatMoment';
+import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
+import { WorkQueueCard } from '../WorkQueueCard';
+import { WorkQueueScreen } from '../WorkQueueScreen';
+
+const backend = useScriptedBackend();
+let alert: jest.SpyInstance;
+
+beforeAll(() => Ionicons.loadFont());
+
+beforeEach(async () => {
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  await bindWithRoster();
+});
+
+afterEach(async () => {
+  // The list renders its cells in batches, 50 ms apart: let a pending batch land inside act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  jest.restoreAllMocks();
+});
+
+async function renderQueue() {
+  const view = renderScreen(<WorkQueueScreen />);
+  await waitFor(() => expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0));
+  return view;
+}
+
+function card(index = 0) {
+  const cards = screen.UNSAFE_getAllByType(WorkQueueCard.type);
+  const found = cards[index];
+  if (!found) throw new Error(`no card ${index}`);
+  return within(found);
+}
+
+const stripeOf = (index = 0) =>
+  StyleSheet.flatten(card(index).UNSAFE_getAllByType(View)[0]?.props.style).borderLeftColor;
+const retryButton = (index = 0) => card(index).getByRole('button', { name: 'Повторить отправку' });
+const deleteButton = (index = 0) => card(index).getByRole('button', { name: 'Удалить отметку' });
+const glyphColor = (button: ReturnType<typeof retryButton>) =>
+  within(button).UNSAFE_getByType(Ionicons).props.color;
+
+type Reply = (request: RecordedRequest) => ScriptedReply;
+
+/** A reply the test releases by hand. */
+function heldReply() {
+  let release!: (reply: Reply) => void;
+  const answer = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  return { script: async (request: RecordedRequest) => (await answer)(request), release };
+}
+
+/** The buttons of the last confirmation dialog shown. */
+function confirmationButtons(): AlertButton[] {
+  const call = alert.mock.calls.at(-1) as [string, string, AlertButton[]] | undefined;
+  if (!call) throw new Error('no dialog shown');
+  expect(call.slice(0, 2)).toEqual(['Удалить отметку?', 'Неотправленная отметка будет удалена с устройства.']);
+  return call[2];
+}
+
+async function press(button: AlertButton | undefined) {
+  await act(async () => {
+    button?.onPress?.();
+  });
+}
+
+const event = (overrides: Partial<WorkEvent>): WorkEvent => ({
+  sequence: 1,
+  eventId: 'event-1',
+  trackerDeviceId: 'tracker-1',
+  projectId: 'project-1',
+  userId: 'user-1',
+  action: 'came',
+  occurredAt: '2025-12-22T11:05:00.000Z',
+  qrTimestamp: 1766401500,
+  status: 'pending',
+  attempts: 0,
+  nextAttemptAt: 0,
+  lastError: null,
+  fullName: 'Анна Иванова',
+  employeeDeviceId: null,
+  ...overrides,
+});
+
+describe('loading', () => {
+  it('shows the spinner until the first read has ended, then "Очередь пуста"', async () => {
+    renderScreen(<WorkQueueScreen />);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
+    expect(screen.queryByText('Очередь пуста')).toBeNull();
+    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+  });
+
+  it('shows the marks the store already holds at once, while the first read runs', async () => {
+    useWorkQueueStore.setState({ events: [event({})] });
+    renderScreen(<WorkQueueScreen />);
+    expect(card().getByText('Анна Иванова')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    // The read then puts in what the database holds: nothing here.
+    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+  });
+
+  it('alerts once when the first read fails and then shows what the store holds', async () => {
+    jest.spyOn(workQueue, 'refreshQueue').mockRejectedValueOnce(new Error('disk'));
+    renderScreen(<WorkQueueScreen />);
+    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    expect(alert.mock.calls).toEqual([['Не удалось загрузить очередь']]);
+  });
+
+  it('clears the bottom safe area', async () => {
+    await renderQueue();
+    const { contentContainerStyle } = screen.UNSAFE_getByType(FlatList).props;
+    expect(StyleSheet.flatten(contentContainerStyle).paddingBottom).toBe(BOTTOM_INSET + theme.spacing.md);
+  });
+});
+
+describe('a card', () => {
+  it.each([
+    {
+      kind: 'a named arrival',
+      mark: event({}),
+      lines: ['ФИО', 'Анна Иванова', 'Отметка', 'Приход', 'Время'],
+      absent: ['ID сотрудника', 'Ошибка'],
+      stripe: theme.colors.warning,
+    },
+    {
+      kind: 'an unnamed failed departure',
+      mark: event({ fullName: null, action: 'left', status: 'failed', lastError: 'Запрещено' }),
+      lines: ['ФИО', '—', 'ID сотрудника', 'user-1', 'Уход', 'Ошибка', 'Запрещено'],
+      absent: [],
+      stripe: theme.colors.error,
+    },
+    {
+      kind: 'a mark with an empty name',
+      mark: event({ fullName: '', lastError: '' }),
+      lines: ['—', 'ID сотрудника', 'user-1'],
+      absent: ['Ошибка'],
+      stripe: theme.colors.warning,
+    },
+  ])('shows $kind', async ({ mark, lines, absent, stripe }) => {
+    await renderQueue();
+    act(() => {
+      useWorkQueueStore.setState({ events: [mark] });
+    });
+    for (const line of lines) expect(card().getByText(line)).toBeTruthy();
+    for (const line of absent) expect(card().queryByText(line)).toBeNull();
+    expect(card().getByText(formatMoment(mark.occurredAt))).toBeTruthy();
+    expect(stripeOf()).toBe(stripe);
+    expect(retryButton()).toBeEnabled();
+    expect(deleteButton()).toBeEnabled();
+  });
+
+  it('makes the values selectable and draws the error in the warning colour', async () => {
+    await renderQueue();
+    act(() => {
+      useWorkQueueStore.setState({ events: [event({ lastError: 'Сервис недоступен' })] });
+    });
+    const error = card().getByText('Сервис недоступен');
+    expect(error).toHaveStyle({ color: theme.colors.warning });
+    expect(error.props.selectable).toBe(true);
+    expect(card().getByText('Анна Иванова').props.selectable).toBe(true);
+  });
+
+  it('lists the cards oldest first', async () => {
+    await queueMarks(['A', 'came'], ['B', 'came'], ['A', 'left']);
+    await renderQueue();
+    const names = screen.UNSAFE_getAllByType(WorkQueueCard.type).map((c) => c.props.event.fullName);
+    expect(names).toEqual(['Анна Иванова', 'Борис Петров', 'Анна Иванова']);
+  });
+});
+
+describe('retry', () => {
+  it.each([
+    {
+      outcome: 'delivered',
+      reply: confirmedSession,
+      after: () => expect(screen.getByText('Очередь пуста')).toBeTruthy(),
+    },
+    {
+      outcome: 'refused again',
+      reply: () => ({ status: 403, body: { message: 'Снова запрещено' } }),
+      after: () => {
+        expect(card().getByText('Снова запрещено')).toBeTruthy();
+        expect(stripeOf()).toBe(theme.colors.error);
+      },
+    },
+  ] satisfies { outcome: string; reply: Reply; after: () => void }[])(
+    'keeps the old "Ошибка" line until the next attempt has ended ($outcome)',
+    async ({ reply, after }) => {
+    const [mark] = await queueMarks(['A', 'came']);
+    await setRowState(mark!.eventId, { status: 'failed', lastError: 'Запрещено' });
+    const held = heldReply();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
+    await renderQueue();
+    expect(stripeOf()).toBe(theme.colors.error);
+
+    fireEvent.press(retryButton());
+    // The row is pending at once and the pass that follows is waiting on the backend.
+    await waitFor(() => expect(backend.server.requestsTo(CHECK_IN_ROUTE)).toHaveLength(1));
+    expect(stripeOf()).toBe(theme.colors.warning);
+    expect(card().getByText('Ошибка')).toBeTruthy();
+    expect(card().getByText('Запрещено')).toBeTruthy();
+    // While the pass runs, retry is grey and disabled, delete stays red and usable.
+    expect(retryButton()).toBeDisabled();
+    expect(glyphColor(retryButton())).toBe(theme.colors.disabled);
+    expect(deleteButton()).toBeEnabled();
+    expect(glyphColor(deleteButton())).toBe(theme.colors.error);
+
+    held.release(reply);
+    await waitFor(() => expect(useWorkQueueStore.getState().syncing).toBe(false));
+    after();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { action: 'retry', fail: () => jest.spyOn(queueSender, 'retryWorkEvent'), title: 'Не удалось повторить отправку' },
+    { action: 'delete', fail: () => jest.spyOn(queueSender, 'deleteWorkEvent'), title: 'Не удалось удалить отметку' },
+  ])('alerts when a $action fails and clears the busy flag', async ({ action, fail, title }) => {
+    await queueMarks(['A', 'came']);
+    fail().mockRejectedValueOnce(new Error('disk'));
+    await renderQueue();
+    if (action === 'retry') {
+      fireEvent.press(retryButton());
+    } else {
+      fireEvent.press(deleteButton());
+      await press(confirmationButtons()[1]);
+    }
+    await waitFor(() => expect(alert).toHaveBeenLastCalledWith(title));
+    await waitFor(() => expect(deleteButton()).toBeEnabled());
+    expect(retryButton()).toBeEnabled();
+  });
+});
+
+describe('delete', () => {
+  it('asks first: "Отмена" keeps the mark, "Удалить" deletes it', async () => {
+    await queueMarks(['A', 'came']);
+    await renderQueue();
+
+    fireEvent.press(deleteButton());
+    const buttons = confirmationButtons();
+    expect(buttons.map(({ text, style }) => [text, style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Удалить', 'destructive'],
+    ]);
+    await press(buttons[0]);
+    expect(await queuedRows()).toHaveLength(1);
+
+    fireEvent.press(deleteButton());
+    await press(confirmationButtons()[1]);
+    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    expect(await queuedRows()).toHaveLength(0);
+    expect(alert).toHaveBeenCalledTimes(2);
+  });
+
+  it('deletes nothing and raises no alert for a mark the sender delivered while the dialog was open', async () => {
+    await queueMarks(['A', 'came'], ['B', 'came']);
+    await renderQueue();
+    fireEvent.press(deleteButton(0));
+    const buttons = confirmationButtons();
+
+    confirmAllMarks(backend.server);
+    await act(() => queueSender.syncWorkQueue());
+    expect(screen.getByText('Очередь пуста')).toBeTruthy();
+
+    await press(buttons[1]);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Очередь пуста')).toBeTruthy();
+  });
+
+  it('started during a pass, waits for it with every action disabled', async () => {
+    const [first] = await queueMarks(['A', 'came'], ['B', 'came']);
+    const held = heldReply();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
+    confirmAllMarks(backend.server);
+    await renderQueue();
+    let pass!: Promise<void>;
+    act(() => {
+      pass = queueSender.syncWorkQueue();
+    });
+    await waitFor(() => expect(backend.server.requestsTo(CHECK_IN_ROUTE)).toHaveLength(1));
+
+    fireEvent.press(deleteButton(1));
+    await press(confirmationButtons()[1]);
+    for (const index of [0, 1]) {
+      expect(retryButton(index)).toBeDisabled();
+      expect(deleteButton(index)).toBeDisabled();
+    }
+
+    // The pass stops before B; the deletion then removes B and A's delivery is kept.
+    held.release(confirmedSession);
+    await act(() => pass);
+    await waitFor(() => expect(screen.getByText('Очередь пуста')).toBeTruthy());
+    expect(backend.server.requestsTo(CHECK_IN_ROUTE).map((r) => (r.body as { userId: string }).userId)).toEqual([
+      first!.userId,
+    ]);
+    expect(await queuedRows()).toHaveLength(0);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+});
