@@ -17,6 +17,10 @@ export function setDefaultDatabaseDirectory(directory: string): void {
   defaultDirectory = directory;
 }
 
+function needsConversion(value: SQLiteBindValue): boolean {
+  return typeof value === 'boolean' || (typeof value === 'object' && value !== null);
+}
+
 function toNodeValue(value: SQLiteBindValue): NodeBindValue {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value instanceof Uint8Array) return Buffer.from(value);
@@ -40,7 +44,9 @@ function toNodeParams(params: (SQLiteBindParams | SQLiteBindValue)[]): NodeBindP
   if (params.length !== 1 || first === undefined || isBindValue(first)) {
     return (params as SQLiteBindValue[]).map(toNodeValue);
   }
-  if (Array.isArray(first)) return first.map(toNodeValue);
+  if (Array.isArray(first)) {
+    return first.some(needsConversion) ? first.map(toNodeValue) : (first as NodeBindValue[]);
+  }
   return Object.fromEntries(
     Object.entries(first).map(([key, value]) => [key.replace(/^[$:@]/, ''), toNodeValue(value)]),
   );
@@ -49,7 +55,7 @@ function toNodeParams(params: (SQLiteBindParams | SQLiteBindValue)[]): NodeBindP
 // The native addon builds rows with Node's own Object prototype; inside jest's sandbox that is a
 // foreign realm, so rows are copied into plain local objects as expo-sqlite would return them.
 function toLocalObject(row: object): object {
-  return { ...row };
+  return Object.getPrototypeOf(row) === Object.prototype ? row : { ...row };
 }
 
 class NodeSQLiteDatabase {

@@ -3,9 +3,16 @@
 import { randomUUID } from 'expo-crypto';
 
 import { getDeviceBinding } from './deviceStore';
-import { queueDatabase, type QueueStatements } from './queueDatabase';
+import { queueDatabase, type QueueDatabase, type QueueStatements } from './queueDatabase';
 import { nowIso, parseDateTime } from './time';
-import type { ActionType, EmployeeRoster, ProjectEmployee, UserPayload, WorkEvent } from './types';
+import type {
+  ActionType,
+  DeviceBinding,
+  EmployeeRoster,
+  ProjectEmployee,
+  UserPayload,
+  WorkEvent,
+} from './types';
 import { useWorkQueueStore } from './workQueueStore';
 
 const NOT_BOUND_MESSAGE = 'Сначала привяжите устройство к проекту';
@@ -72,15 +79,81 @@ async function hasRosterMarker(
   return marker !== null;
 }
 
-export async function refreshQueue(): Promise<WorkEvent[]> {
-  const database = await queueDatabase();
-  const events = await database.all<WorkEvent>(
-    `SELECT sequence, eventId, trackerDeviceId, projectId, userId, action, occurredAt,
-            qrTimestamp, status, attempts, nextAttemptAt, lastError, fullName, employeeDeviceId
-       FROM pending_work_events ORDER BY sequence`,
-  );
+const EVENT_COLUMNS = `sequence, eventId, trackerDeviceId, projectId, userId, action, occurredAt,
+  qrTimestamp, status, attempts, nextAttemptAt, lastError, fullName, employeeDeviceId`;
+
+const SELECT_QUEUE = `SELECT ${EVENT_COLUMNS} FROM pending_work_events ORDER BY sequence`;
+
+const INSERT_EVENT = `
+  INSERT INTO pending_work_events
+    (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp, fullName,
+     employeeDeviceId)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  RETURNING ${EVENT_COLUMNS}`;
+
+// The queue as last read, with the connection's total_changes() at that moment. All writes go
+// through the one connection, so an unchanged count means unchanged tables: the costly re-read
+// of every row (most of the cost of queuing a mark) is skipped, and a mark queued on top of a
+// current snapshot extends it with the inserted row. The result always equals a full read.
+interface QueueSnapshot {
+  database: QueueDatabase;
+  changes: number;
+  events: WorkEvent[];
+}
+
+let queueSnapshot: QueueSnapshot | null = null;
+
+function currentEvents(database: QueueDatabase, changes: number): WorkEvent[] | null {
+  return queueSnapshot?.database === database && queueSnapshot.changes === changes
+    ? queueSnapshot.events
+    : null;
+}
+
+async function readQueue(database: QueueDatabase): Promise<WorkEvent[]> {
+  if (queueSnapshot?.database === database) {
+    const count = await database.first<{ changes: number }>('SELECT total_changes() AS changes');
+    const events = currentEvents(database, count?.changes ?? -1);
+    if (events) return events;
+  }
+  queueSnapshot = await database.exclusive(async (tx) => {
+    const count = await tx.first<{ changes: number }>('SELECT total_changes() AS changes');
+    const events = await tx.all<WorkEvent>(SELECT_QUEUE);
+    return { database, changes: count?.changes ?? -1, events };
+  });
+  return queueSnapshot.events;
+}
+
+function mirrorEvents(events: WorkEvent[]): WorkEvent[] {
   useWorkQueueStore.setState({ events });
   return events;
+}
+
+type QueuedMark = Pick<WorkEvent, 'action' | 'status' | 'lastError'>;
+
+/** The user's queued marks under the binding, in sequence order. */
+async function userMarks(
+  tx: QueueStatements,
+  known: WorkEvent[] | null,
+  binding: DeviceBinding,
+  userId: string,
+): Promise<QueuedMark[]> {
+  if (known) {
+    return known.filter(
+      (event) =>
+        event.trackerDeviceId === binding.trackerDeviceId &&
+        event.projectId === binding.projectId &&
+        event.userId === userId,
+    );
+  }
+  return tx.all<QueuedMark>(
+    `SELECT action, status, lastError FROM pending_work_events
+      WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? ORDER BY sequence`,
+    [binding.trackerDeviceId, binding.projectId, userId],
+  );
+}
+
+export async function refreshQueue(): Promise<WorkEvent[]> {
+  return mirrorEvents(await readQueue(await queueDatabase()));
 }
 
 /** Queues a mark taken now, after the offline rules; resolves with the employee's full name. */
@@ -93,49 +166,59 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
   const key = [binding.trackerDeviceId, binding.projectId, userId];
 
   const database = await queueDatabase();
-  const fullName = await database.exclusive(async (tx) => {
-    if (!(await hasRosterMarker(tx, binding.trackerDeviceId, binding.projectId))) {
-      throw new Error(NO_ROSTER_MESSAGE);
-    }
-    const employee = await tx.first<{ fullName: string }>(
-      'SELECT fullName FROM project_employees WHERE userId = ?',
-      [userId],
+  const { fullName, snapshot } = await database.exclusive(async (tx) => {
+    const lookup = await tx.first<{ changes: number; hasRoster: number; fullName: string | null }>(
+      `SELECT total_changes() AS changes,
+              EXISTS (SELECT 1 FROM project_employees_sync
+                       WHERE trackerDeviceId = ? AND projectId = ?) AS hasRoster,
+              (SELECT fullName FROM project_employees WHERE userId = ?) AS fullName`,
+      [binding.trackerDeviceId, binding.projectId, userId],
     );
-    if (!employee) throw new Error(NO_ACCESS_MESSAGE);
+    if (!lookup?.hasRoster) throw new Error(NO_ROSTER_MESSAGE);
+    const { changes: changesBefore, fullName: employeeName } = lookup;
+    if (employeeName === null) throw new Error(NO_ACCESS_MESSAGE);
 
+    const known = currentEvents(database, changesBefore);
+    const queuedMarks = await userMarks(tx, known, binding, userId);
     // A mark the backend refused blocks the employee until it is retried or deleted.
-    const failed = await tx.first<{ lastError: string | null }>(
-      `SELECT lastError FROM pending_work_events
-        WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? AND status = ?
-        ORDER BY sequence LIMIT 1`,
-      [...key, 'failed'],
-    );
+    const failed = queuedMarks.find((queuedMark) => queuedMark.status === 'failed');
     if (failed) throw new Error(failed.lastError ?? SEND_FAILED_MESSAGE);
 
     // Marks alternate: the newest queued one counts first, the confirmed state second.
-    const previous = await tx.first<{ action: ActionType | null }>(
-      `SELECT COALESCE(
-         (SELECT action FROM pending_work_events
-           WHERE trackerDeviceId = ? AND projectId = ? AND userId = ?
-           ORDER BY sequence DESC LIMIT 1),
-         (SELECT action FROM work_attendance_state
-           WHERE trackerDeviceId = ? AND projectId = ? AND userId = ?)) AS action`,
-      [...key, ...key],
-    );
-    if (previous?.action === action) {
+    const previous =
+      queuedMarks[queuedMarks.length - 1]?.action ??
+      (
+        await tx.first<{ action: ActionType }>(
+          'SELECT action FROM work_attendance_state WHERE trackerDeviceId = ? AND projectId = ? AND userId = ?',
+          key,
+        )
+      )?.action;
+    if (previous === action) {
       throw new Error(action === 'came' ? ALREADY_CAME_MESSAGE : ALREADY_LEFT_MESSAGE);
     }
 
-    await tx.run(
-      `INSERT INTO pending_work_events
-         (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp,
-          fullName, employeeDeviceId)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [randomUUID(), ...key, action, occurredAt, timestamp, employee.fullName, deviceId ?? null],
-    );
-    return employee.fullName;
+    const inserted = await tx.first<WorkEvent>(INSERT_EVENT, [
+      randomUUID(),
+      ...key,
+      action,
+      occurredAt,
+      timestamp,
+      employeeName,
+      deviceId ?? null,
+    ]);
+    // The insert adds exactly one change; the snapshot plus this row is the queue at commit.
+    const snapshot: QueueSnapshot | null =
+      known && inserted
+        ? { database, changes: changesBefore + 1, events: [...known, inserted] }
+        : null;
+    return { fullName: employeeName, snapshot };
   });
-  await refreshQueue();
+  if (snapshot) {
+    queueSnapshot = snapshot;
+    mirrorEvents(snapshot.events);
+  } else {
+    await refreshQueue();
+  }
   return fullName;
 }
 

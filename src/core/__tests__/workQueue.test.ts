@@ -171,7 +171,7 @@ describe('enqueueWorkEvent', () => {
     expect(useWorkQueueStore.getState().events).toStrictEqual([]);
   });
 
-  it.each([
+  const alternation = [
     { situation: 'queue empty, confirmed "came"', pending: [], confirmed: 'came', action: 'came', outcome: 'Вы уже отмечали приход' },
     { situation: 'queue empty, confirmed "came"', pending: [], confirmed: 'came', action: 'left', outcome: 'queued' },
     { situation: 'queue empty, confirmed "left"', pending: [], confirmed: 'left', action: 'left', outcome: 'Вы уже отмечали уход' },
@@ -180,7 +180,14 @@ describe('enqueueWorkEvent', () => {
     { situation: 'pending "left" over confirmed "came"', pending: ['left'], confirmed: 'came', action: 'left', outcome: 'Вы уже отмечали уход' },
     { situation: 'pending "left" over confirmed "came"', pending: ['left'], confirmed: 'came', action: 'came', outcome: 'queued' },
     { situation: 'pending "came" then "left"', pending: ['came', 'left'], confirmed: null, action: 'left', outcome: 'Вы уже отмечали уход' },
-  ] as const)('alternates: $situation, a new "$action" → $outcome', async ({ pending, confirmed, action, outcome }) => {
+  ] as const;
+
+  it.each(
+    alternation.flatMap((row) => [
+      { ...row, source: 'the tables' },
+      { ...row, source: 'a current mirror' },
+    ]),
+  )('alternates: $situation, a new "$action" → $outcome (queue read from $source)', async ({ pending, confirmed, action, outcome, source }) => {
     bind();
     await saveRoster();
     if (confirmed) await setState('u1', confirmed, '2024-01-01T08:00:00.000Z');
@@ -191,6 +198,7 @@ describe('enqueueWorkEvent', () => {
         [`e${index}`, BINDING.trackerDeviceId, BINDING.projectId, 'u1', previous, '2024-01-01T09:00:00.000Z', 1],
       );
     }
+    if (source === 'a current mirror') await refreshQueue();
     const before = await queued();
     if (outcome !== 'queued') {
       await expect(enqueueWorkEvent(mark('u1', action))).rejects.toThrow(new Error(outcome));
@@ -215,8 +223,10 @@ describe('enqueueWorkEvent', () => {
     await enqueueWorkEvent(mark('u1', 'came'));
     await sql('UPDATE pending_work_events SET status = ?, lastError = ? WHERE userId = ?', ['failed', 'Сотрудник отстранён', 'u1']);
 
-    for (const action of ['came', 'left'] as const) {
+    // First with the queue read from the tables, then from the mirror refreshed after the update.
+    for (const action of ['came', 'left', 'came', 'left'] as const) {
       await expect(enqueueWorkEvent(mark('u1', action))).rejects.toThrow(new Error('Сотрудник отстранён'));
+      if (action === 'left') await refreshQueue();
     }
     await expect(enqueueWorkEvent(mark('u2', 'came'))).resolves.toBe('Петрова Анна');
 
@@ -456,6 +466,37 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
     const events = await refreshQueue();
     expect(events.map((event) => [event.sequence, event.userId])).toStrictEqual([[1, 'u2'], [2, 'u1']]);
     expect(useWorkQueueStore.getState().events).toStrictEqual(events);
+  });
+
+  it('keeps the mirrored queue equal to a full read, whatever else wrote to the table', async () => {
+    bind();
+    await saveRoster();
+    const fullRead = () => sql<WorkEvent>('SELECT * FROM pending_work_events ORDER BY sequence');
+    const mirrored = () => useWorkQueueStore.getState().events;
+
+    await enqueueWorkEvent(mark('u1', 'came'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+    await enqueueWorkEvent(mark('u2', 'came', { timestamp: 1_700_000_000.5 }));
+    expect(mirrored()).toStrictEqual(await fullRead());
+
+    // Writes the mirror has not seen: the sender's row update, a rolled-back transaction.
+    await sql('UPDATE pending_work_events SET attempts = ?, lastError = ? WHERE userId = ?', [1, 'Сеть', 'u1']);
+    const db = await queueDatabase();
+    await expect(
+      db.exclusive(async (tx) => {
+        await tx.run('DELETE FROM pending_work_events');
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    await enqueueWorkEvent(mark('u1', 'left'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+    expect(mirrored()[0]).toMatchObject({ userId: 'u1', attempts: 1, lastError: 'Сеть' });
+
+    await sql('DELETE FROM pending_work_events WHERE userId = ?', ['u2']);
+    expect(await refreshQueue()).toStrictEqual(await fullRead());
+    await expect(enqueueWorkEvent(mark('u1', 'left'))).rejects.toThrow('Вы уже отмечали уход');
+    expect(mirrored()).toStrictEqual(await fullRead());
+    expect(await refreshQueue()).toHaveLength(2);
   });
 
   it('makes every row pending and due now, keeping attempts and last errors', async () => {

@@ -1,0 +1,215 @@
+// Cost of the queue core against bare SQLite on the same driver (better-sqlite3) and pragmas:
+//   1. one mark: enqueueWorkEvent whole, 100 marks already queued, vs one INSERT with autocommit;
+//   2. a roster of 10,000: saveProjectEmployees (save + sorted re-read) vs one transaction of
+//      plain INSERTs plus one sort with a cached Intl.Collator('ru').
+// Run: npx tsx --tsconfig bench/tsconfig.json bench/queueCore.bench.ts
+// Files go to bench/.out (real disk, so every commit pays its fsync).
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync, statfsSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { setDefaultDatabaseDirectory } from '../jest/expoSqliteNode';
+import { getDeviceBinding, useDeviceStore } from '../src/core/deviceStore';
+import { closeQueueDatabase, queueDatabase } from '../src/core/queueDatabase';
+import type { ActionType, DeviceBinding, ProjectEmployee } from '../src/core/types';
+import { enqueueWorkEvent, refreshQueue, saveProjectEmployees } from '../src/core/workQueue';
+
+const QUEUED = 100;
+const MARK_ROUNDS = 400;
+const MARK_WARM_UP = 40;
+const ROSTER_SIZE = 10_000;
+const ROSTER_ROUNDS = 15;
+const MARK_LIMIT = 1.5;
+const ROSTER_LIMIT = 2;
+const TMPFS_MAGIC = 0x01021994;
+
+const BINDING: DeviceBinding = {
+  trackerDeviceId: 'tracker-bench',
+  projectId: 'project-bench',
+  deviceId: 'station-bench',
+  deviceName: null,
+};
+
+const outDir = join(__dirname, '.out', `queue-core-${process.pid}`);
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(3)} ms`;
+}
+
+async function time(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const SURNAMES = ['Иванов', 'Смирнов', 'Кузнецов', 'Попов', 'Васильев', 'Петров', 'Соколов', 'Михайлов', 'Новиков', 'Фёдоров', 'Морозов', 'Волков', 'Алексеев', 'Лебедев', 'Семёнов', 'Егоров', 'Павлов', 'Козлов', 'Степанов', 'Николаев', 'Орлов', 'Андреев', 'Макаров', 'Никитин', 'Захаров'];
+const NAMES = ['Александр', 'Дмитрий', 'Максим', 'Сергей', 'Андрей', 'Алексей', 'Артём', 'Илья', 'Кирилл', 'Михаил', 'Никита', 'Матвей', 'Роман', 'Егор', 'Арсений', 'Иван', 'Денис', 'Евгений', 'Даниил', 'Тимофей'];
+const PATRONYMICS = ['Александрович', 'Дмитриевич', 'Сергеевич', 'Андреевич', 'Алексеевич', 'Иванович', 'Михайлович', 'Петрович', 'Николаевич', 'Владимирович', 'Юрьевич', 'Олегович', 'Викторович', 'Игоревич', 'Павлович', 'Евгеньевич', 'Романович', 'Борисович', 'Олегович', 'Григорьевич'];
+
+// A shuffled roster: surname, name and patronymic picked by a fixed pseudo-random sequence.
+function makeRoster(size: number): ProjectEmployee[] {
+  let seed = 12345;
+  const next = (limit: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % limit;
+  };
+  return Array.from({ length: size }, (_, index) => ({
+    userId: `employee-${index}`,
+    fullName: `${SURNAMES[next(SURNAMES.length)]} ${NAMES[next(NAMES.length)]} ${PATRONYMICS[next(PATRONYMICS.length)]}`,
+  }));
+}
+
+/** A file with the station's schema (made by the core, then closed), opened raw on better-sqlite3 with the station's pragmas. */
+async function openBareDatabase(directory: string): Promise<Database.Database> {
+  mkdirSync(directory, { recursive: true });
+  setDefaultDatabaseDirectory(directory);
+  await queueDatabase();
+  await closeQueueDatabase();
+  const db = new Database(join(directory, 'work-queue.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
+async function openCore(directory: string, users: ProjectEmployee[]): Promise<void> {
+  mkdirSync(directory, { recursive: true });
+  setDefaultDatabaseDirectory(directory);
+  await queueDatabase();
+  useDeviceStore.getState().setBinding(BINDING);
+  await saveProjectEmployees({ ...BINDING, users });
+}
+
+async function benchOneMark(): Promise<boolean> {
+  const users = makeRoster(QUEUED);
+  const bare = await openBareDatabase(join(outDir, 'mark-bare'));
+  await openCore(join(outDir, 'mark-core'), users);
+  const core = await queueDatabase();
+
+  const bareInsert = bare.prepare(
+    `INSERT INTO pending_work_events
+       (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp, fullName, employeeDeviceId)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const bareDropOldest = bare.prepare(
+    'DELETE FROM pending_work_events WHERE sequence = (SELECT MIN(sequence) FROM pending_work_events)',
+  );
+  const lastAction = new Map<string, ActionType>();
+  const timestamp = Math.floor(Date.now() / 1000);
+
+  // Both queues start with one mark per employee; each round marks the employee whose mark is
+  // oldest, then, untimed, drops that oldest row (and the core re-reads its queue, as the sender
+  // does after a pass), so every timed mark meets exactly 100 rows mirrored in the store: the
+  // state of a station that queues marks while the backend is out of reach.
+  for (const user of users) {
+    await enqueueWorkEvent({ type: 'user', userId: user.userId, action: 'came', timestamp });
+    lastAction.set(user.userId, 'came');
+    bareInsert.run(crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, 'came', new Date().toISOString(), timestamp, user.fullName, null);
+  }
+
+  const coreTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < MARK_WARM_UP + MARK_ROUNDS; round += 1) {
+    const user = users[round % users.length]!;
+    const action: ActionType = lastAction.get(user.userId) === 'came' ? 'left' : 'came';
+    lastAction.set(user.userId, action);
+    const payload = { type: 'user' as const, userId: user.userId, action, timestamp, deviceId: 'phone-1' };
+    const row = [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, action, new Date().toISOString(), timestamp, user.fullName, 'phone-1'];
+
+    // Alternate which side goes first so that neither always meets a warmer disk cache.
+    const runCore = async () => coreTimes.push(await time(() => enqueueWorkEvent(payload)));
+    const runBare = async () => bareTimes.push(await time(() => bareInsert.run(...row)));
+    if (round % 2 === 0) {
+      await runCore();
+      await runBare();
+    } else {
+      await runBare();
+      await runCore();
+    }
+    await core.run('DELETE FROM pending_work_events WHERE sequence = (SELECT MIN(sequence) FROM pending_work_events)');
+    await refreshQueue();
+    bareDropOldest.run();
+  }
+  bare.close();
+  await closeQueueDatabase();
+
+  const coreMedian = median(coreTimes.slice(MARK_WARM_UP));
+  const bareMedian = median(bareTimes.slice(MARK_WARM_UP));
+  const ratio = coreMedian / bareMedian;
+  print(`one mark, ${QUEUED} queued (median of ${MARK_ROUNDS}):`);
+  print(`  enqueueWorkEvent           ${ms(coreMedian)}`);
+  print(`  bare INSERT + commit       ${ms(bareMedian)}`);
+  print(`  ratio                      ${ratio.toFixed(2)} (limit ${MARK_LIMIT})`);
+  return ratio <= MARK_LIMIT;
+}
+
+async function benchRoster(): Promise<boolean> {
+  const users = makeRoster(ROSTER_SIZE);
+  const bare = await openBareDatabase(join(outDir, 'roster-bare'));
+  await openCore(join(outDir, 'roster-core'), users);
+  const collator = new Intl.Collator('ru');
+  const bareInsert = bare.prepare('INSERT INTO project_employees (userId, fullName) VALUES (?, ?)');
+  const bareClear = bare.prepare('DELETE FROM project_employees');
+
+  const coreTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < ROSTER_ROUNDS + 2; round += 1) {
+    const runCore = async () => coreTimes.push(await time(() => saveProjectEmployees({ ...BINDING, users })));
+    const runBare = async () => {
+      bareClear.run();
+      bareTimes.push(
+        await time(() => {
+          bare.exec('BEGIN');
+          for (const user of users) bareInsert.run(user.userId, user.fullName);
+          bare.exec('COMMIT');
+          [...users].sort((a, b) => collator.compare(a.fullName, b.fullName));
+        }),
+      );
+    };
+    if (round % 2 === 0) {
+      await runCore();
+      await runBare();
+    } else {
+      await runBare();
+      await runCore();
+    }
+  }
+  if (getDeviceBinding() === null) throw new Error('binding lost during the run');
+  bare.close();
+  await closeQueueDatabase();
+
+  const coreMedian = median(coreTimes.slice(2));
+  const bareMedian = median(bareTimes.slice(2));
+  const ratio = coreMedian / bareMedian;
+  print(`roster of ${ROSTER_SIZE} (median of ${ROSTER_ROUNDS}):`);
+  print(`  saveProjectEmployees       ${ms(coreMedian)}`);
+  print(`  bare INSERTs + ru sort     ${ms(bareMedian)}`);
+  print(`  ratio                      ${ratio.toFixed(2)} (limit ${ROSTER_LIMIT})`);
+  return ratio <= ROSTER_LIMIT;
+}
+
+async function main(): Promise<void> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const onTmpfs = statfsSync(outDir).type === TMPFS_MAGIC;
+  print(`files in ${outDir}${onTmpfs ? ' (tmpfs: figures do not include real fsyncs)' : ''}`);
+  try {
+    const markOk = await benchOneMark();
+    const rosterOk = await benchRoster();
+    if (!markOk || !rosterOk) process.exitCode = 1;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+void main();
