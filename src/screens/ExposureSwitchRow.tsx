@@ -1,7 +1,15 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Switch, Text, View, type ColorValue } from 'react-native';
 
 import { useCameraSettingsStore } from '../scanner/cameraSettingsStore';
 import { theme } from '../theme/theme';
+
+// react-native-web takes the thumb colour of a switch that is on from a prop of its own; the
+// device ignores it and uses thumbColor.
+declare module 'react-native' {
+  interface SwitchProps {
+    activeThumbColor?: ColorValue;
+  }
+}
 
 /** Turns the scanner's exposure button on or off; the camera settings store persists it. */
 export function ExposureSwitchRow() {
@@ -17,6 +25,7 @@ export function ExposureSwitchRow() {
         onValueChange={setVisible}
         trackColor={{ false: colors.cardBackgroundLight, true: colors.primary }}
         thumbColor={visible ? colors.white : colors.textLight}
+        activeThumbColor={colors.white}
       />
     </View>
   );

@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 // The browser dialog in a real DOM: roles, focus, keyboard and backdrop, driven like a user would.
-import { screen, within } from '@testing-library/dom';
+import { configure, screen, within } from '@testing-library/dom';
 import userEvent from '@testing-library/user-event';
 import { act, type ReactNode } from 'react';
 
@@ -18,6 +18,16 @@ declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
 }
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+// Events that user-event dispatches update the dialog: let React apply them inside act.
+configure({
+  eventWrapper: (dispatch) => {
+    let result: unknown;
+    act(() => {
+      result = dispatch();
+    });
+    return result;
+  },
+});
 
 const deleteOptions = {
   title: 'Удалить отметку?',
