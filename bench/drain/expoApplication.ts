@@ -1,0 +1,1 @@
+export const nativeApplicationVersion: string | null = '1.0.0';

@@ -1,0 +1,1 @@
+export const deviceName: string | null = 'bench';
