@@ -64,10 +64,10 @@ export async function withPausedWorkQueue<T>(action: () => Promise<T>): Promise<
 export function retryWorkEvent(eventId: string): Promise<void> {
   return withPausedWorkQueue(async () => {
     const db = await queueDatabase();
-    await db.run(
-      "UPDATE pending_work_events SET status = 'pending', nextAttemptAt = 0 WHERE eventId = ?",
-      [eventId],
-    );
+    await db.run('UPDATE pending_work_events SET status = ?, nextAttemptAt = 0 WHERE eventId = ?', [
+      'pending',
+      eventId,
+    ]);
     await refreshQueue();
   });
 }
@@ -109,7 +109,8 @@ async function drainQueue(): Promise<void> {
       return;
     }
     if (row.trackerDeviceId !== binding.trackerDeviceId || row.projectId !== binding.projectId) {
-      await db.run("UPDATE pending_work_events SET status = 'failed', lastError = ? WHERE eventId = ?", [
+      await db.run('UPDATE pending_work_events SET status = ?, lastError = ? WHERE eventId = ?', [
+        'failed',
         BINDING_CHANGED,
         row.eventId,
       ]);
