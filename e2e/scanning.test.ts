@@ -9,6 +9,7 @@ import { useStation } from './support/fixture.ts';
 import { COUNTDOWN, scan, waitUntilReady } from './support/scan.ts';
 import { assertSpokenAsStation, spoken } from './support/speechRecorder.ts';
 import { eventually } from './support/eventually.ts';
+import { backToScanner } from './support/screens.ts';
 import { swipeUp } from './support/station.ts';
 
 const fixture = useStation();
@@ -122,8 +123,7 @@ test('a swipe up opens the settings with the identity rows; back returns and sca
   await page.getByText(BANNER).waitFor({ state: 'detached' });
   await fixture.station.screenshot('settings');
 
-  await page.goBack();
-  await page.getByText('Об этом приложении', { exact: true }).waitFor({ state: 'detached' });
+  await backToScanner(page);
   await scan(page, userCode(maria.userId, 'came'), `Здравствуйте, ${maria.fullName}`);
 });
 

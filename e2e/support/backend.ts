@@ -24,7 +24,11 @@ export interface Backend {
 export async function startBackend(): Promise<Backend> {
   const webDir = await ensureWebBuild(API_BASE_URL);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'otmetka-e2e-'));
-  const launch = () => startServer({ host: '127.0.0.1', port: BACKEND_PORT, dataDir, webDir, demo: true });
+  const launch = () =>
+    startServer({ host: '127.0.0.1', port: BACKEND_PORT, dataDir, webDir, demo: true }).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new Error(`Port ${BACKEND_PORT} is taken; set E2E_BACKEND_PORT to a free port for the browser tests`);
+    });
   let server: RunningServer | null = await launch();
   const backend: Backend = {
     server,

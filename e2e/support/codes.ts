@@ -5,8 +5,8 @@ export function unixNow(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export function userCode(userId: string, action: Action, timestamp = unixNow()): string {
-  return JSON.stringify({ type: 'user', payload: { userId, action, timestamp } });
+export function userCode(userId: string, action: Action, timestamp = unixNow(), deviceId?: string): string {
+  return JSON.stringify({ type: 'user', payload: { userId, action, timestamp, ...(deviceId === undefined ? {} : { deviceId }) } });
 }
 
 export function pairingCode(pairingKey: string): string {

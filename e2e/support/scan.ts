@@ -11,7 +11,12 @@ const COOLDOWN_MS = 700;
 /** Shows `code` until `result` is on screen, then hides it; returns once scanning is ready again. */
 export async function scan(page: Page, code: string, result: string): Promise<void> {
   await showQrCode(page, code);
-  await page.getByText(result, { exact: true }).waitFor({ timeout: 15_000 });
+  try {
+    await page.getByText(result, { exact: true }).waitFor({ timeout: 15_000 });
+  } catch (error) {
+    const screen = await page.locator('body').innerText().catch(() => '(unreadable)');
+    throw new Error(`"${result}" did not show; the screen reads: ${JSON.stringify(screen.slice(0, 500))}`, { cause: error });
+  }
   await showNothing(page);
   await waitUntilReady(page);
 }

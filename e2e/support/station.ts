@@ -36,6 +36,7 @@ export async function openStation(browser: Browser, origin: string, options: { s
   if (options.scriptedCamera !== false) await context.addInitScript(CANVAS_CAMERA);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
+  if (options.scriptedCamera !== false) await waitForPreview(page);
   return {
     context,
     page,
@@ -46,6 +47,14 @@ export async function openStation(browser: Browser, origin: string, options: { s
     },
     close: () => context.close(),
   };
+}
+
+/** Waits until the scanner's preview plays the camera's stream: the station is up. */
+export async function waitForPreview(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && !video.paused && video.readyState >= 2;
+  });
 }
 
 /** Drags upward across the middle of the page, the way a finger swipes up on the scanner. */
