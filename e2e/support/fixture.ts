@@ -13,13 +13,20 @@ export interface StationFixture {
   readonly station: Station;
 }
 
-export function useStation(options: { browserArgs?: () => string[]; scriptedCamera?: boolean } = {}): StationFixture {
+export interface StationOptions {
+  /** Extra Chromium switches, made once the backend runs (a fake camera may show its codes). */
+  browserArgs?: (backend: Backend) => Promise<string[]>;
+  /** false: the page gets Chromium's own capture device instead of the canvas camera. */
+  scriptedCamera?: boolean;
+}
+
+export function useStation(options: StationOptions = {}): StationFixture {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   let station: Station | undefined;
   before(async () => {
     backend = await startBackend();
-    browser = await launchChromium(options.browserArgs?.() ?? []);
+    browser = await launchChromium((await options.browserArgs?.(backend)) ?? []);
     station = await openStation(browser, backend.server.url, { scriptedCamera: options.scriptedCamera });
   });
   after(async () => {
