@@ -1,9 +1,9 @@
 // The station's binding to a project. Only `binding` is persisted (under "device-storage");
 // loading always ends with the hydration signal, also when the record is missing or unreadable.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
-import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
+import { persist, type StorageValue } from 'zustand/middleware';
 
+import { createJsonStorage } from './jsonStorage';
 import type { DeviceBinding } from './types';
 
 export interface DeviceState {
@@ -39,34 +39,14 @@ function toBinding(value: DeviceBinding): DeviceBinding {
   };
 }
 
-// Envelope: zustand's {state: {binding}, version}. A record that cannot be read or does not have
-// this shape loads as "nothing stored"; a failed write keeps the in-memory binding.
-const deviceStorage: PersistStorage<PersistedDeviceState> = {
-  async getItem(name) {
-    try {
-      const text = await AsyncStorage.getItem(name);
-      if (text === null) return null;
-      const envelope: unknown = JSON.parse(text);
-      if (typeof envelope !== 'object' || envelope === null) return null;
-      const { state, version } = envelope as Partial<StorageValue<unknown>>;
-      if (version !== STORAGE_VERSION || typeof state !== 'object' || state === null) return null;
-      const { binding } = state as Record<string, unknown>;
-      return { state: { binding: isBinding(binding) ? toBinding(binding) : null }, version };
-    } catch {
-      return null;
-    }
-  },
-  async setItem(name, value) {
-    try {
-      await AsyncStorage.setItem(name, JSON.stringify(value));
-    } catch {
-      // Nothing to do at this layer: the next change of the binding writes it again.
-    }
-  },
-  async removeItem(name) {
-    await AsyncStorage.removeItem(name);
-  },
-};
+// Envelope: zustand's {state: {binding}, version}; any other shape loads as "nothing stored".
+const deviceStorage = createJsonStorage<PersistedDeviceState>((envelope) => {
+  if (typeof envelope !== 'object' || envelope === null) return null;
+  const { state, version } = envelope as Partial<StorageValue<unknown>>;
+  if (version !== STORAGE_VERSION || typeof state !== 'object' || state === null) return null;
+  const { binding } = state as Record<string, unknown>;
+  return { state: { binding: isBinding(binding) ? toBinding(binding) : null }, version };
+});
 
 let hydrated = false;
 const hydrationListeners = new Set<() => void>();

@@ -1,6 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { create } from 'zustand';
-import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
+import { persist } from 'zustand/middleware';
+
+import { createJsonStorage } from '../core/jsonStorage';
 
 /** The front camera's exposure bias limits and the step that `exposure` is rounded to. */
 export interface ExposureRange {
@@ -45,8 +46,7 @@ export function normalizeExposure(value: unknown, range: ExposureRange | null | 
   return Math.max(range.min, Math.min(range.max, fixed)) + 0;
 }
 
-function readPersisted(text: string): Partial<PersistedCameraSettings> {
-  const record: unknown = JSON.parse(text);
+function readPersisted(record: unknown): Partial<PersistedCameraSettings> {
   const state: unknown = typeof record === 'object' && record !== null ? (record as { state?: unknown }).state : null;
   if (typeof state !== 'object' || state === null) {
     return {};
@@ -58,27 +58,9 @@ function readPersisted(text: string): Partial<PersistedCameraSettings> {
   };
 }
 
-// A missing, unreadable or malformed record reads as empty, so loading always ends with its signal.
-const storage: PersistStorage<Partial<PersistedCameraSettings>> = {
-  async getItem(name): Promise<StorageValue<Partial<PersistedCameraSettings>> | null> {
-    try {
-      const text = await AsyncStorage.getItem(name);
-      return text === null ? null : { state: readPersisted(text) };
-    } catch {
-      return null;
-    }
-  },
-  async setItem(name, value) {
-    try {
-      await AsyncStorage.setItem(name, JSON.stringify(value));
-    } catch {
-      // A failed write keeps the settings in memory; the next change writes them again.
-    }
-  },
-  async removeItem(name) {
-    await AsyncStorage.removeItem(name);
-  },
-};
+const storage = createJsonStorage<Partial<PersistedCameraSettings>>((record) => ({
+  state: readPersisted(record),
+}));
 
 export const useCameraSettingsStore = create<CameraSettingsState>()(
   persist(
