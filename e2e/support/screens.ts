@@ -11,10 +11,10 @@ export async function openSettings(page: Page): Promise<void> {
 
 /**
  * The header's back control of the screen on top (hidden screens beneath have their own). On
- * the web it is a link to the screen beneath, labelled with that screen's title.
+ * the web it is a link to the screen beneath, labelled in Russian.
  */
 export function backControl(page: Page): Locator {
-  return page.getByRole('link', { name: /(, back|Назад)$/ });
+  return page.getByRole('link', { name: 'Назад', exact: true });
 }
 
 /** Goes back screen by screen, with the header's back control, down to the scanner. */

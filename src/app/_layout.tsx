@@ -1,8 +1,9 @@
 import { useKeepAwake } from 'expo-keep-awake';
 import { Stack } from 'expo-router';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DialogHost } from '../platform/dialog';
@@ -13,7 +14,18 @@ import { theme } from '../theme/theme';
 // queue and roster have been read.
 void SplashScreen.preventAutoHideAsync();
 
+// In the browser the header's back control is a link labelled in English by default; on a device
+// the system's own back control speaks the device's language.
+const webBackControl =
+  Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+          canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Назад" /> : null,
+      }
+    : {};
+
 const adminHeader = {
+  ...webBackControl,
   headerShown: true,
   headerStyle: { backgroundColor: theme.colors.background },
   headerTintColor: theme.colors.text,
