@@ -58,6 +58,19 @@ function toLocalObject(row: object): object {
   return Object.getPrototypeOf(row) === Object.prototype ? row : { ...row };
 }
 
+// The native addon keeps the error class of the first test file that loaded it in this worker,
+// so in later files its errors belong to a foreign realm and fail `instanceof Error`. They are
+// re-made here as this realm's errors, as expo-sqlite's own are.
+function driverCall<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (failure) {
+    if (failure instanceof Error) throw failure;
+    const { message, code } = failure as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message ?? failure)), code === undefined ? {} : { code });
+  }
+}
+
 class NodeSQLiteDatabase {
   // Prepared once per SQL text, as a native driver's statement cache would.
   private readonly statements = new Map<string, Database.Statement>();
@@ -77,14 +90,14 @@ class NodeSQLiteDatabase {
   }
 
   async execAsync(source: string): Promise<void> {
-    this.db.exec(source);
+    driverCall(() => this.db.exec(source));
   }
 
   async runAsync(
     source: string,
     ...params: (SQLiteBindParams | SQLiteBindValue)[]
   ): Promise<SQLiteRunResult> {
-    const result = this.statement(source).run(toNodeParams(params));
+    const result = driverCall(() => this.statement(source).run(toNodeParams(params)));
     return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
   }
 
@@ -92,35 +105,39 @@ class NodeSQLiteDatabase {
     source: string,
     ...params: (SQLiteBindParams | SQLiteBindValue)[]
   ): Promise<T[]> {
-    const statement = this.statement(source);
-    if (!statement.reader) {
-      statement.run(toNodeParams(params));
-      return [];
-    }
-    return (statement.all(toNodeParams(params)) as object[]).map(toLocalObject) as T[];
+    return driverCall(() => {
+      const statement = this.statement(source);
+      if (!statement.reader) {
+        statement.run(toNodeParams(params));
+        return [];
+      }
+      return (statement.all(toNodeParams(params)) as object[]).map(toLocalObject) as T[];
+    });
   }
 
   async getFirstAsync<T>(
     source: string,
     ...params: (SQLiteBindParams | SQLiteBindValue)[]
   ): Promise<T | null> {
-    const statement = this.statement(source);
-    if (!statement.reader) {
-      statement.run(toNodeParams(params));
-      return null;
-    }
-    const row = statement.get(toNodeParams(params)) as object | undefined;
-    return row ? (toLocalObject(row) as T) : null;
+    return driverCall(() => {
+      const statement = this.statement(source);
+      if (!statement.reader) {
+        statement.run(toNodeParams(params));
+        return null;
+      }
+      const row = statement.get(toNodeParams(params)) as object | undefined;
+      return row ? (toLocalObject(row) as T) : null;
+    });
   }
 
   async closeAsync(): Promise<void> {
     this.statements.clear();
-    this.db.close();
+    driverCall(() => this.db.close());
   }
 }
 
 export async function openDatabaseAsync(databaseName: string): Promise<NodeSQLiteDatabase> {
   defaultDirectory ??= mkdtempSync(join(tmpdir(), 'expo-sqlite-'));
   const databasePath = join(defaultDirectory, databaseName);
-  return new NodeSQLiteDatabase(databasePath, new Database(databasePath));
+  return new NodeSQLiteDatabase(databasePath, driverCall(() => new Database(databasePath)));
 }
