@@ -38,7 +38,7 @@ export function employeePage(employee: Employee, action: ActionType, payload: st
   return page(
     `Демо: ${employee.fullName}`,
     `<h1>${escapeHtml(employee.fullName)}</h1>
-<div class="actions">${button('came', 'Пришёл')}${button('left', 'Ушёл')}</div>
+<div class="actions">${button('came', 'Приход')}${button('left', 'Уход')}</div>
 <div class="qr" id="qr" data-user-id="${escapeHtml(employee.userId)}" data-payload="${escapeHtml(payload)}">${svg}</div>
 <p class="muted">Код обновляется каждые ${CODE_REFRESH_SECONDS} с. <a href="/demo">Все сотрудники</a></p>`,
     EMPLOYEE_SCRIPT_PATH,
