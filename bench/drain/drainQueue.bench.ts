@@ -1,11 +1,15 @@
 // Drain throughput and memory of the real queue sender in plain Node: 10,000 queued marks
-// delivered to a backend stand-in on 127.0.0.1 (its own process), against a bare loop of
-// sequential keep-alive POSTs of the same bodies to the same server.
+// delivered to a backend on 127.0.0.1 (its own process), against a bare loop of sequential
+// keep-alive POSTs of marks of the same form to the same server.
 // Run: npx tsx --tsconfig bench/drain/tsconfig.json bench/drain/drainQueue.bench.ts
-// (DURABLE=1: the server writes each mark to SQLite before answering; MARKS=n: queue length.)
+// SERVER=reference (default): the reference backend of server/, with a project, its employees
+// and this station paired, so every mark is accepted and stored. SERVER=stand-in: a server that
+// confirms every mark without rules (DURABLE=1: it writes each mark to SQLite first).
+// MARKS=n: queue length.
 import './transport';
 
-import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,10 +19,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { setDefaultDatabaseDirectory } from '../../jest/expoSqliteNode';
-import { getDeviceId } from '../../src/api/deviceIdentity';
+import { getAppVersion, getDeviceId, getDeviceName } from '../../src/api/deviceIdentity';
 import { useDeviceStore } from '../../src/core/deviceStore';
 import { closeQueueDatabase, queueDatabase } from '../../src/core/queueDatabase';
-import type { DeviceBinding, WorkEvent } from '../../src/core/types';
+import type { ActionType, DeviceBinding, WorkEvent } from '../../src/core/types';
 import { completeWorkEvent, refreshQueue, saveProjectEmployees } from '../../src/core/workQueue';
 import { backendApi } from '../../src/api/backendApi';
 import { useWorkQueueStore } from '../../src/core/workQueueStore';
@@ -28,12 +32,7 @@ const MARKS = Number(process.env.MARKS ?? 10000);
 const WARM_UP_MARKS = 500;
 const USERS = 100;
 const HEAP_SAMPLE_MS = 200;
-const BINDING: DeviceBinding = {
-  trackerDeviceId: 'tracker-bench',
-  projectId: 'project-bench',
-  deviceId: 'station-bench',
-  deviceName: null,
-};
+const SERVER = process.env.SERVER ?? 'reference';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -42,49 +41,154 @@ function print(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-function startMarkServer(): Promise<{ url: string; stop: () => void }> {
-  const child = fork(join(__dirname, 'markServer.mjs'), { stdio: 'inherit', env: process.env });
+interface Backend {
+  /** The station's base URL. */
+  url: string;
+  binding: DeviceBinding;
+  description: string;
+  /** Fails unless the backend holds exactly the sessions that accepting every mark sent so far gives. */
+  checkAllAccepted(): Promise<void>;
+  stop(): void;
+}
+
+function waitForMessage<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
+    const onMessage = (message: unknown) => {
+      if ((message as { type?: string }).type !== type) return;
+      child.off('message', onMessage);
+      resolve(message as T);
+    };
     child.once('error', reject);
-    child.once('message', (message) => {
-      const { port } = message as { port: number };
-      resolve({ url: `http://127.0.0.1:${port}/api`, stop: () => child.kill() });
-    });
+    child.on('message', onMessage);
   });
 }
 
-let batch = 0;
-async function queueRows(count: number): Promise<WorkEvent[]> {
-  batch += 1;
+async function startStandIn(): Promise<Backend> {
+  const child = fork(join(__dirname, 'markServer.mjs'), { stdio: 'inherit', env: process.env });
+  const { port } = await waitForMessage<{ port: number }>(child, 'ready');
+  const kind = process.env.DURABLE === '1' ? 'writes each mark to SQLite' : 'answers from memory';
+  return {
+    url: `http://127.0.0.1:${port}/api`,
+    binding: { trackerDeviceId: 'tracker-bench', projectId: 'project-bench', deviceId: 'station-bench', deviceName: null },
+    description: `stand-in (bench/drain/markServer.mjs; confirms every mark, ${kind})`,
+    checkAllAccepted: async () => undefined,
+    stop: () => child.kill(),
+  };
+}
+
+/** The reference backend with a project of USERS employees, and this station paired over HTTP. */
+async function startReference(): Promise<Backend> {
+  const child = fork(join(__dirname, 'referenceServer.mjs'), {
+    stdio: 'inherit',
+    env: { ...process.env, USERS: String(USERS) },
+    execArgv: ['--import', 'tsx'],
+  });
+  const ready = await waitForMessage<{ url: string; pairingKey: string }>(child, 'ready');
+  const deviceId = await getDeviceId();
+  const paired = await postJson(`${ready.url}/v1/tracker-devices/pair`, deviceId, {
+    pairingKey: ready.pairingKey,
+    deviceId,
+    deviceName: getDeviceName(),
+    appVersion: getAppVersion(),
+  });
+  const device = paired as { id: string; projectId: string; deviceId: string; deviceName: string | null };
+  return {
+    url: ready.url,
+    binding: { trackerDeviceId: device.id, projectId: device.projectId, deviceId, deviceName: device.deviceName },
+    description: 'reference backend (server/src/server.ts; rules checked, each mark stored in SQLite, WAL, synchronous FULL)',
+    async checkAllAccepted() {
+      const answer = waitForMessage<{ sessions: number; closed: number }>(child, 'count');
+      child.send({ type: 'count' });
+      const { sessions, closed } = await answer;
+      if (sessions !== marksSent.came || closed !== marksSent.left) {
+        throw new Error(
+          `not every mark was accepted: ${sessions} sessions (${closed} closed) for ${marksSent.came} check-ins and ${marksSent.left} check-outs`,
+        );
+      }
+    },
+    stop: () => child.disconnect(),
+  };
+}
+
+function postJson(url: string, deviceId: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'x-device-id': deviceId } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (response.statusCode === 200) resolve(JSON.parse(text));
+          else reject(new Error(`${url} answered ${response.statusCode}: ${text}`));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+// Marks as the station's rules would queue them: each user alternates came / left, and every
+// mark is later than the one before, so the backend accepts each one.
+const nextAction = new Map<string, ActionType>();
+const marksSent = { came: 0, left: 0 };
+let clock = Date.now() - 60 * 60 * 1000;
+function makeMarks(binding: DeviceBinding, count: number): WorkEvent[] {
+  return Array.from({ length: count }, (_, i): WorkEvent => {
+    const userId = `user-${i % USERS}`;
+    const action = nextAction.get(userId) ?? 'came';
+    nextAction.set(userId, action === 'came' ? 'left' : 'came');
+    marksSent[action] += 1;
+    clock += 1;
+    return {
+      eventId: randomUUID(),
+      trackerDeviceId: binding.trackerDeviceId,
+      projectId: binding.projectId,
+      userId,
+      action,
+      occurredAt: new Date(clock).toISOString(),
+      qrTimestamp: 0,
+      fullName: null,
+      employeeDeviceId: null,
+      sequence: 0,
+      status: 'pending',
+      attempts: 0,
+      nextAttemptAt: 0,
+      lastError: null,
+    };
+  });
+}
+
+async function queueRows(binding: DeviceBinding, count: number): Promise<WorkEvent[]> {
   const db = await queueDatabase();
-  const occurredAt = new Date().toISOString();
+  const marks = makeMarks(binding, count);
   await db.exclusive(async (tx) => {
-    for (let i = 0; i < count; i += 1) {
-      // Each user alternates came / left, as the station's own rules would queue them.
-      const action = Math.floor(i / USERS) % 2 === 0 ? 'came' : 'left';
+    for (const mark of marks) {
       await tx.run(
         `INSERT INTO pending_work_events
            (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp, fullName)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [`event-${batch}-${i}`, BINDING.trackerDeviceId, BINDING.projectId, `user-${i % USERS}`, action, occurredAt, 0, null],
+        [mark.eventId, mark.trackerDeviceId, mark.projectId, mark.userId, mark.action, mark.occurredAt, 0, null],
       );
     }
   });
   return refreshQueue();
 }
 
-/** The baseline: the same requests, one after another over one keep-alive connection. */
-async function bareLoop(baseUrl: string, rows: WorkEvent[], deviceId: string): Promise<number> {
+/** The baseline: the same kind of requests, one after another over one keep-alive connection. */
+async function bareLoop(baseUrl: string, marks: WorkEvent[], deviceId: string): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const started = performance.now();
-  for (const row of rows) {
+  for (const mark of marks) {
     const body = JSON.stringify({
-      userId: row.userId,
-      eventId: row.eventId,
-      projectId: row.projectId,
-      occurredAt: row.occurredAt,
+      userId: mark.userId,
+      eventId: mark.eventId,
+      projectId: mark.projectId,
+      occurredAt: mark.occurredAt,
     });
-    const path = row.action === 'came' ? 'check-in' : 'check-out';
+    const path = mark.action === 'came' ? 'check-in' : 'check-out';
     await new Promise<void>((resolve, reject) => {
       const request = http.request(
         `${baseUrl}/v1/work-sessions/${path}`,
@@ -93,8 +197,9 @@ async function bareLoop(baseUrl: string, rows: WorkEvent[], deviceId: string): P
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () => {
-            JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            resolve();
+            const answer: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            if (response.statusCode === 200) resolve();
+            else reject(new Error(`bare POST answered ${response.statusCode}: ${JSON.stringify(answer)}`));
           });
         },
       );
@@ -121,27 +226,32 @@ async function drain(expected: number): Promise<number> {
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'drain-bench-'));
   setDefaultDatabaseDirectory(directory);
-  const server = await startMarkServer();
+  if (SERVER !== 'reference' && SERVER !== 'stand-in') throw new Error(`SERVER must be reference or stand-in, not ${SERVER}`);
+  const server = SERVER === 'reference' ? await startReference() : await startStandIn();
+  const { binding } = server;
   try {
     process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-    useDeviceStore.getState().setBinding(BINDING);
+    useDeviceStore.getState().setBinding(binding);
     await saveProjectEmployees({
-      trackerDeviceId: BINDING.trackerDeviceId,
-      projectId: BINDING.projectId,
+      trackerDeviceId: binding.trackerDeviceId,
+      projectId: binding.projectId,
       users: Array.from({ length: USERS }, (_, i) => ({ userId: `user-${i}`, fullName: `Сотрудник ${i}` })),
     });
     const deviceId = await getDeviceId();
 
     // Warm both paths up first.
-    await bareLoop(server.url, await queueRows(WARM_UP_MARKS), deviceId);
+    await bareLoop(server.url, makeMarks(binding, WARM_UP_MARKS), deviceId);
+    await queueRows(binding, WARM_UP_MARKS);
     await drain(WARM_UP_MARKS);
+    await server.checkAllAccepted();
 
-    const rows = await queueRows(MARKS);
-    const bareMs = await bareLoop(server.url, rows, deviceId);
+    const bareMs = await bareLoop(server.url, makeMarks(binding, MARKS), deviceId);
+    await queueRows(binding, MARKS);
     const drainMs = await drain(MARKS);
+    await server.checkAllAccepted();
 
     // A second drain for memory: heapUsed after a collection, sampled while it runs.
-    const rowsHeld = await queueRows(MARKS);
+    const rowsHeld = await queueRows(binding, MARKS);
     collectGarbage();
     const heapBefore = process.memoryUsage().heapUsed;
     const samples: number[] = [];
@@ -153,24 +263,28 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     collectGarbage();
     const heapAfter = process.memoryUsage().heapUsed;
+    await server.checkAllAccepted();
 
     // Where a row's time goes: the client's request alone, and the confirming transaction alone.
-    const split = await queueRows(Math.min(MARKS, 2000));
+    const split = await queueRows(binding, Math.min(MARKS, 2000));
     let started = performance.now();
     for (const row of split) {
       const path = row.action === 'came' ? 'check-in' : 'check-out';
       const body = { userId: row.userId, eventId: row.eventId, projectId: row.projectId, occurredAt: row.occurredAt };
-      await backendApi.post(`/v1/work-sessions/${path}`, body, { timeout: 15000 });
+      const result = await backendApi.post(`/v1/work-sessions/${path}`, body, { timeout: 15000 });
+      if (!result.response.ok) throw new Error(`backendApi.post answered ${result.response.status}`);
     }
     const requestMs = (performance.now() - started) / split.length;
     started = performance.now();
     for (const row of split) await completeWorkEvent(row, row.action, row.occurredAt);
     const completeMs = (performance.now() - started) / split.length;
+    await server.checkAllAccepted();
 
     const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
     const perSecond = (ms: number) => (MARKS / (ms / 1000)).toFixed(0);
-    const kind = process.env.DURABLE === '1' ? 'writes each mark to SQLite' : 'answers from memory';
-    print(`marks: ${MARKS}; server on 127.0.0.1 in its own process, ${kind}; station database in ${directory}`);
+    print(`server: ${server.description}, on 127.0.0.1 in its own process`);
+    print(`marks: ${MARKS}; station database in ${directory}`);
+    if (SERVER === 'reference') print(`every mark accepted: ${marksSent.came} check-ins, ${marksSent.left} check-outs`);
     print(`bare keep-alive POST loop: ${perSecond(bareMs)} marks/s (${(bareMs / MARKS).toFixed(3)} ms each)`);
     print(`sender drain:              ${perSecond(drainMs)} marks/s (${(drainMs / MARKS).toFixed(3)} ms each)`);
     print(`throughput ratio drain / bare: ${(bareMs / drainMs).toFixed(2)}`);

@@ -38,5 +38,5 @@ const server = http.createServer((req, res) => {
   });
 });
 server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => process.send?.({ port: server.address().port }));
+server.listen(0, '127.0.0.1', () => process.send?.({ type: 'ready', port: server.address().port }));
 process.on('disconnect', () => process.exit(0));
