@@ -48,6 +48,14 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
     setExposureRange(min < max ? { min, max, step: 1 } : null);
   }, [device, isSettingsHydrated, setExposureRange]);
 
+  const showsPreview = isSettingsHydrated && hasPermission && device !== undefined;
+  // A preview that is taken away sends no stopped notification; the next one starts unstarted.
+  useEffect(() => {
+    if (!showsPreview) {
+      setIsStarted(false);
+    }
+  }, [showsPreview]);
+
   const handleStarted = useCallback(() => {
     setIsStarted(true);
     setErrorMessage(null);
@@ -69,7 +77,7 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
     [scanningEnabled, onQRCodeScanned],
   );
 
-  if (!isSettingsHydrated || !hasPermission || device === undefined) {
+  if (!showsPreview) {
     const message = !isSettingsHydrated
       ? 'Загрузка настройки камеры...'
       : !hasPermission

@@ -212,6 +212,21 @@ describe('ScannerCamera exposure', () => {
     notify('onStarted');
     expect(preview().exposure).toBe(1);
   });
+
+  it('runs a preview that comes back at bias 0 until its own started notification', () => {
+    useCameraSettingsStore.setState({ exposure: 1 });
+    showReady();
+    notify('onStarted');
+    expect(preview().exposure).toBe(1);
+
+    // The camera goes away without a stopped notification, then is reported again.
+    act(() => fakeCamera.set({ device: undefined }));
+    expect(screen.getByText('Поиск передней камеры...')).toBeTruthy();
+    act(() => fakeCamera.set({ device: RANGE_1 }));
+    expect(preview().exposure).toBe(0);
+    notify('onStarted');
+    expect(preview().exposure).toBe(1);
+  });
 });
 
 describe('ScannerCamera error box', () => {
