@@ -11,8 +11,8 @@ import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
 // Held from module load, before the first draw; the sync provider releases it once the local
-// queue and roster have been read.
-void SplashScreen.preventAutoHideAsync();
+// queue and roster have been read. Where the platform has no splash screen there is nothing to hold.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 // In the browser the header's back control is a link labelled in English by default; on a device
 // the system's own back control speaks the device's language.
