@@ -122,8 +122,8 @@ async function migrate(tx: QueueStatements): Promise<void> {
   }
   if (version < 4) {
     await tx.run(
-      'UPDATE pending_work_events SET status = ?, nextAttemptAt = ?, lastError = NULL WHERE status = ?',
-      ['pending', 0, 'failed'],
+      'UPDATE pending_work_events SET status = ?, nextAttemptAt = ?, lastError = ? WHERE status = ?',
+      ['pending', 0, null, 'failed'],
     );
     await tx.run('PRAGMA user_version = 4');
   }

@@ -291,8 +291,8 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<void
     }
     await tx.run(
       `INSERT OR REPLACE INTO project_employees_sync (id, trackerDeviceId, projectId, syncedAt)
-       VALUES (1, ?, ?, ?)`,
-      [roster.trackerDeviceId, roster.projectId, nowIso()],
+       VALUES (?, ?, ?, ?)`,
+      [1, roster.trackerDeviceId, roster.projectId, nowIso()],
     );
   });
   await refreshProjectEmployees();
