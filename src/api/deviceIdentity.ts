@@ -1,6 +1,7 @@
 // The station's own identity: a persistent identifier it makes once, plus what it reports about itself.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 
@@ -41,6 +42,7 @@ export function getDeviceName(): string | null {
   return Device.deviceName ?? null;
 }
 
+/** The installed build's version; a browser build has none, so the app config's version. */
 export function getAppVersion(): string {
-  return Application.nativeApplicationVersion ?? 'unknown';
+  return Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? 'unknown';
 }

@@ -1,8 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import { randomUUID } from 'node:crypto';
 
-import { getDeviceId } from '../deviceIdentity';
+import { getAppVersion, getDeviceId } from '../deviceIdentity';
+
+// The app config as the build embeds it, set per case.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+const appConfig = Constants as unknown as { expoConfig: { version?: string } | null };
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -42,5 +48,18 @@ describe('getDeviceId', () => {
       throw new Error('no crypto');
     });
     expect(await getDeviceId()).toMatch(/^\d{13}-[0-9a-z]+$/);
+  });
+});
+
+describe('getAppVersion', () => {
+  it.each<[string, string | null, string | undefined, string]>([
+    ['the installed build', '2.3.1', '1.0.0', '2.3.1'],
+    ['an empty build version', '', '1.0.0', ''],
+    ['a build without one (browser): the app config', null, '1.0.0', '1.0.0'],
+    ['neither', null, undefined, 'unknown'],
+  ])('reports %s', (_case, native, config, expected) => {
+    jest.replaceProperty(Application, 'nativeApplicationVersion', native);
+    appConfig.expoConfig = config === undefined ? null : { version: config };
+    expect(getAppVersion()).toBe(expected);
   });
 });
