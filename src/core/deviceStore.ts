@@ -49,7 +49,14 @@ const deviceStorage = createJsonStorage<PersistedDeviceState>((envelope) => {
 });
 
 let hydrated = false;
+// A binding set while loading runs (a pairing in the first moments) is newer than the record
+// being read, and has already been written over it.
+let bindingChangedWhileLoading = false;
 const hydrationListeners = new Set<() => void>();
+
+function noteBindingChange(): void {
+  if (!hydrated) bindingChangedWhileLoading = true;
+}
 
 function finishHydration(): void {
   hydrated = true;
@@ -61,8 +68,14 @@ export const useDeviceStore = create<DeviceState>()(
     (set) => ({
       binding: null,
       isBindingSynced: false,
-      setBinding: (binding) => set({ binding: toBinding(binding) }),
-      clearBinding: () => set({ binding: null }),
+      setBinding: (binding) => {
+        noteBindingChange();
+        set({ binding: toBinding(binding) });
+      },
+      clearBinding: () => {
+        noteBindingChange();
+        set({ binding: null });
+      },
       setBindingSynced: (flag) => set({ isBindingSynced: flag }),
     }),
     {
@@ -71,11 +84,14 @@ export const useDeviceStore = create<DeviceState>()(
       storage: deviceStorage,
       partialize: (state) => ({ binding: state.binding }),
       merge: (persisted, current) =>
-        persisted ? { ...current, binding: (persisted as PersistedDeviceState).binding } : current,
+        persisted && !bindingChangedWhileLoading
+          ? { ...current, binding: (persisted as PersistedDeviceState).binding }
+          : current,
       // Runs when loading starts; the returned callback gets the loaded state or an error, and
       // either way loading is over.
       onRehydrateStorage: () => {
         hydrated = false;
+        bindingChangedWhileLoading = false;
         return finishHydration;
       },
     },

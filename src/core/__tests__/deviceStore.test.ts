@@ -68,6 +68,36 @@ describe('useDeviceStore', () => {
     expect(second.store.useDeviceStore.getState().isBindingSynced).toBe(false);
   });
 
+  it('keeps a binding set while loading runs, in memory and in storage', async () => {
+    const old = JSON.stringify({ state: { binding }, version: 0 });
+    const paired: DeviceBinding = { ...binding, trackerDeviceId: 'tracker-2', projectId: 'project-2' };
+    await jest.isolateModulesAsync(async () => {
+      const storage = require('@react-native-async-storage/async-storage') as AsyncStorageMock;
+      await storage.setItem('device-storage', old);
+      let finishRead: () => void = () => undefined;
+      const readMayFinish = new Promise<void>((resolve) => {
+        finishRead = resolve;
+      });
+      const read = storage.getItem.getMockImplementation();
+      storage.getItem.mockImplementationOnce(async (key: string) => {
+        const text: unknown = await read?.(key);
+        await readMayFinish;
+        return text;
+      });
+      const store = require('../deviceStore') as DeviceStoreModule;
+      const loaded = new Promise<void>((resolve) => store.onDeviceStoreHydrated(resolve));
+      store.useDeviceStore.getState().setBinding(paired);
+      finishRead();
+      await loaded;
+      await flushWrites();
+      expect(store.getDeviceBinding()).toStrictEqual(paired);
+      expect(JSON.parse((await storage.getItem('device-storage')) as string)).toStrictEqual({
+        state: { binding: paired },
+        version: 0,
+      });
+    });
+  });
+
   it('stores null after clearBinding', async () => {
     const { store, storage } = await startWith(null);
     store.useDeviceStore.getState().setBinding({ ...binding, deviceName: 'Вход 1' });
