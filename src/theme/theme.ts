@@ -84,6 +84,14 @@ const shadows = {
   lg: shadow(colors.shadowDark, 4, 0.3, 6, 8),
 } as const;
 
-export const theme = Object.freeze({ colors, weight, spacing, borderRadius, shadows, typography });
+// Frozen through every level, so no view can change a token for the others at run time.
+function deepFreeze<T extends object>(record: T): Readonly<T> {
+  Object.values(record).forEach((value) => {
+    if (typeof value === 'object' && value !== null) deepFreeze(value);
+  });
+  return Object.freeze(record);
+}
+
+export const theme = deepFreeze({ colors, weight, spacing, borderRadius, shadows, typography });
 
 export type Theme = typeof theme;

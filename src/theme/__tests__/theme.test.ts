@@ -20,7 +20,11 @@ describe('theme', () => {
     ]);
   });
 
-  it('is read-only', () => {
-    expect(Object.isFrozen(theme)).toBe(true);
+  it('is read-only through every level', () => {
+    expect(
+      [theme, theme.colors, theme.colors.gradientBlue, theme.typography.bodyM, theme.shadows.md.shadowOffset].every(
+        Object.isFrozen,
+      ),
+    ).toBe(true);
   });
 });
