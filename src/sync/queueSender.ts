@@ -6,8 +6,7 @@ import { backendApi, BackendApiError } from '../api/backendApi';
 import { CHECK_IN, CHECK_OUT } from '../api/endpoints';
 import { getDeviceBinding } from '../core/deviceStore';
 import { queueDatabase, type QueueDatabase } from '../core/queueDatabase';
-import { parseDateTime } from '../core/time';
-import type { ActionType, ServerStatus, WorkEvent } from '../core/types';
+import type { ServerStatus, WorkEvent } from '../core/types';
 import { completeWorkEvent, refreshQueue, resetWorkQueueRetries } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { readConflictState, readWorkSession } from './backendBodies';
@@ -87,14 +86,7 @@ export async function retryWorkQueue(): Promise<void> {
   await syncWorkQueue();
 }
 
-type RowOutcome = 'blocked' | 'stop';
-
-/** The state the backend holds for a row's user; `confirmed` for a 2xx answer, which clears `error`. */
-interface Verdict {
-  action: ActionType;
-  occurredAt: string;
-  confirmed: boolean;
-}
+type RowOutcome = 'sent' | 'blocked' | 'stop';
 
 /** One pass over the rows read at its start. */
 async function drainQueue(): Promise<void> {
@@ -103,91 +95,57 @@ async function drainQueue(): Promise<void> {
   // binding must not hold back the same employee's marks for the current one.
   const blocked = new Set<string>();
   const rows = await refreshQueue();
-  // A row's local write (completeWorkEvent, one fsync) runs while the next row is on the wire,
-  // so the drain does not wait for the disk between requests. It is awaited before anything is
-  // done with the next row's outcome and before the pass ends. If it failed, that is its own
-  // row's failure and the pass ends; the next row's answer is dropped and the row stays pending
-  // untouched (the backend answers its later resend by eventId without storing it twice).
-  let writing: { row: WorkEvent; verdict: Verdict; done: Promise<unknown> } | null = null;
-  /** Waits for the previous row's write; false when it failed, which ends the pass. */
-  async function settle(): Promise<boolean> {
-    if (!writing) return true;
-    const { row, verdict, done } = writing;
-    writing = null;
-    try {
-      await done;
-    } catch (failure) {
-      await recordFailure(db, row, failure);
-      return false;
+  for (const row of rows) {
+    if (pauseDepth > 0 || AppState.currentState !== 'active') return;
+    const userKey = JSON.stringify([row.trackerDeviceId, row.projectId, row.userId]);
+    if (blocked.has(userKey)) continue;
+    if (row.status === 'failed' || row.nextAttemptAt > Date.now()) {
+      blocked.add(userKey);
+      continue;
     }
-    if (verdict.confirmed && useWorkQueueStore.getState().error !== null) {
-      useWorkQueueStore.setState({ error: null });
+    const binding = getDeviceBinding();
+    if (!binding) {
+      useWorkQueueStore.setState({ error: NOT_BOUND });
+      return;
     }
-    return true;
+    if (row.trackerDeviceId !== binding.trackerDeviceId || row.projectId !== binding.projectId) {
+      await db.run('UPDATE pending_work_events SET status = ?, lastError = ? WHERE eventId = ?', [
+        'failed',
+        BINDING_CHANGED,
+        row.eventId,
+      ]);
+      blocked.add(userKey);
+      continue;
+    }
+    const outcome = await sendRow(db, row);
+    if (outcome === 'stop') return;
+    if (outcome === 'blocked') blocked.add(userKey);
   }
+}
+
+async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
   try {
-    for (const row of rows) {
-      if (pauseDepth > 0 || AppState.currentState !== 'active') return;
-      const userKey = JSON.stringify([row.trackerDeviceId, row.projectId, row.userId]);
-      if (blocked.has(userKey)) continue;
-      if (row.status === 'failed' || row.nextAttemptAt > Date.now()) {
-        blocked.add(userKey);
-        continue;
-      }
-      const binding = getDeviceBinding();
-      if (!binding) {
-        if (await settle()) useWorkQueueStore.setState({ error: NOT_BOUND });
-        return;
-      }
-      if (row.trackerDeviceId !== binding.trackerDeviceId || row.projectId !== binding.projectId) {
-        if (!(await settle())) return;
-        await db.run('UPDATE pending_work_events SET status = ?, lastError = ? WHERE eventId = ?', [
-          'failed',
-          BINDING_CHANGED,
-          row.eventId,
-        ]);
-        blocked.add(userKey);
-        continue;
-      }
-      let verdict: Verdict;
-      try {
-        verdict = await deliver(row);
-      } catch (failure) {
-        if (!(await settle())) return;
-        if ((await recordFailure(db, row, failure)) === 'stop') return;
-        blocked.add(userKey);
-        continue;
-      }
-      if (!(await settle())) return;
-      const done = completeWorkEvent(row, verdict.action, verdict.occurredAt);
-      // Handled by settle(); this only keeps an unawaited rejection from being reported meanwhile.
-      done.catch(() => undefined);
-      writing = { row, verdict, done };
-    }
-  } finally {
-    await settle();
+    await deliver(row);
+    return 'sent';
+  } catch (failure) {
+    const message = failureMessage(failure, SEND_FAILED);
+    const status = failure instanceof BackendApiError ? failure.status : undefined;
+    const retryable =
+      status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
+    await db.run(
+      'UPDATE pending_work_events SET status = ?, attempts = attempts + 1, nextAttemptAt = ?, lastError = ? WHERE eventId = ?',
+      [retryable ? 'pending' : 'failed', Date.now() + RETRY_DELAY_MS, message, row.eventId],
+    );
+    if (!retryable) return 'blocked';
+    useWorkQueueStore.setState(
+      status === undefined ? { error: message, server: 'unavailable' } : { error: message },
+    );
+    return 'stop';
   }
 }
 
-/** Records a row's failed attempt; a retryable failure ends the pass, a final one blocks the user. */
-async function recordFailure(db: QueueDatabase, row: WorkEvent, failure: unknown): Promise<RowOutcome> {
-  const message = failureMessage(failure, SEND_FAILED);
-  const status = failure instanceof BackendApiError ? failure.status : undefined;
-  const retryable =
-    status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
-  await db.run(
-    'UPDATE pending_work_events SET status = ?, attempts = attempts + 1, nextAttemptAt = ?, lastError = ? WHERE eventId = ?',
-    [retryable ? 'pending' : 'failed', Date.now() + RETRY_DELAY_MS, message, row.eventId],
-  );
-  if (!retryable) return 'blocked';
-  useWorkQueueStore.setState(
-    status === undefined ? { error: message, server: 'unavailable' } : { error: message },
-  );
-  return 'stop';
-}
-
-/** Sends one mark and reads the backend's verdict; fails with this row's failure. */
-async function deliver(row: WorkEvent): Promise<Verdict> {
+/** Sends one mark and records the backend's verdict; fails with this row's failure. */
+async function deliver(row: WorkEvent): Promise<void> {
   const endpoint = row.action === 'came' ? CHECK_IN : CHECK_OUT;
   const mark = {
     userId: row.userId,
@@ -202,14 +160,13 @@ async function deliver(row: WorkEvent): Promise<Verdict> {
     const refusal = new BackendApiError(result.response.status, result.errorBody, SEND_FAILED);
     const state = readConflictState(refusal.code, result.errorBody);
     if (!state) throw refusal;
-    return { ...state, confirmed: false };
+    await completeWorkEvent(row, state.action, state.occurredAt);
+    return;
   }
   const session = readWorkSession(result.body);
-  // A time that does not parse would fail completeWorkEvent; it fails here, before the next send.
-  if (!session || typeof session.occurredAt !== 'string' || !parseDateTime(session.occurredAt)) {
-    throw new Error(NO_RESULT);
-  }
-  return { action: session.action, occurredAt: session.occurredAt, confirmed: true };
+  if (!session) throw new Error(NO_RESULT);
+  await completeWorkEvent(row, session.action, session.occurredAt);
+  if (useWorkQueueStore.getState().error !== null) useWorkQueueStore.setState({ error: null });
 }
 
 // Skips no-op store updates: a drain writes these once per row.

@@ -1,5 +1,4 @@
 import { startScriptedServer } from '../../../jest/scriptedServer';
-import { queueDatabase } from '../../core/queueDatabase';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import {
@@ -401,33 +400,5 @@ describe('a backend that dies mid-pass', () => {
     } finally {
       await revived.close();
     }
-  });
-});
-
-describe('a local write that fails while the next mark is on the wire', () => {
-  it('ends the pass with that row failed and leaves the next row pending, though the backend got it', async () => {
-    const [a1, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
-    const db = await queueDatabase();
-    // Real SQLite refuses to remove A's confirmed row, so completeWorkEvent for A rolls back.
-    await db.run(
-      `CREATE TRIGGER refuse_delete BEFORE DELETE ON pending_work_events
-       WHEN OLD.eventId = '${a1?.eventId}' BEGIN SELECT RAISE(ABORT, 'Диск недоступен'); END`,
-    );
-    await syncWorkQueue();
-
-    expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
-    const [first, second] = await queuedRows();
-    expect(first).toMatchObject({ eventId: a1?.eventId, status: 'pending', attempts: 1, lastError: 'Диск недоступен' });
-    expect(second).toEqual(b1);
-    expect(await attendanceState('A')).toBeNull();
-    expect(await attendanceState('B')).toBeNull();
-    expect(useWorkQueueStore.getState()).toMatchObject({ error: 'Диск недоступен', server: 'unavailable' });
-
-    // Once the disk is back, a retry delivers both; B's mark goes out again under its eventId.
-    await db.run('DROP TRIGGER refuse_delete');
-    await retryWorkQueue();
-    expect(sentMarks(backend.server)).toEqual(['A came', 'B came', 'A came', 'B came']);
-    expect(await queuedRows()).toEqual([]);
-    expect((await attendanceState('B'))?.action).toBe('came');
   });
 });
