@@ -38,14 +38,12 @@ const httpClient = axios.create({
   allowAbsoluteUrls: false,
 });
 
-// The setting is checked once per value it takes, not on every request.
-let resolvedBaseUrl: { setting: string | undefined; url: string } | null = null;
-function baseUrl(setting: string | undefined): string {
-  if (resolvedBaseUrl === null || resolvedBaseUrl.setting !== setting) {
-    resolvedBaseUrl = { setting, url: resolveBaseUrl(setting) };
-  }
-  return resolvedBaseUrl.url;
-}
+httpClient.interceptors.request.use(async (config) => {
+  // Read on every request, so `process.env.EXPO_PUBLIC_API_BASE_URL` stays literal for Expo to inline.
+  config.baseURL = resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+  config.headers.set('x-device-id', await getDeviceId());
+  return config;
+});
 
 async function send(
   method: Method,
@@ -53,16 +51,9 @@ async function send(
   data: unknown,
   options: RequestOptions,
 ): Promise<BackendResult> {
-  // Read on every request, so `process.env.EXPO_PUBLIC_API_BASE_URL` stays literal for Expo to
-  // inline and a changed setting or identifier takes effect at once. Set here rather than in an
-  // async interceptor, which would add a promise chain to every request.
-  const baseURL = baseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
-  const deviceId = await getDeviceId();
   const response = await httpClient.request<unknown>({
     method,
     url: path,
-    baseURL,
-    headers: { 'x-device-id': deviceId },
     data,
     timeout: options.timeout,
   });
