@@ -3,6 +3,12 @@
 import { randomUUID } from 'expo-crypto';
 
 import { getDeviceBinding } from './deviceStore';
+import {
+  NO_RESULT_MESSAGE,
+  PAIRING_FAILED_MESSAGE,
+  ROSTER_FAILED_MESSAGE,
+  SEND_FAILED_MESSAGE,
+} from './backendMessages';
 import { queueDatabase, type QueueDatabase, type QueueStatements } from './queueDatabase';
 import { nowIso, parseDateTime } from './time';
 import type {
@@ -21,10 +27,6 @@ const NO_ACCESS_MESSAGE = 'У вас нет доступа к проекту';
 const ALREADY_CAME_MESSAGE = 'Вы уже отмечали приход';
 const ALREADY_LEFT_MESSAGE = 'Вы уже отмечали уход';
 const INVALID_CODE_MESSAGE = 'Некорректный QR-код';
-const SEND_FAILED_MESSAGE = 'Не удалось отправить отметку';
-const NO_RESULT_MESSAGE = 'Сервер не вернул результат отметки';
-const ROSTER_FAILED_MESSAGE = 'Не удалось обновить список сотрудников';
-const PAIRING_FAILED_MESSAGE = 'Не удалось выполнить сопряжение';
 
 // Equal names keep the roster's order: the rows are read in insertion order and sort is stable.
 const russianCollator = new Intl.Collator('ru');

@@ -3,6 +3,7 @@
 import { backendApi, BackendApiError, throwBackendApiError, type BackendResult } from '../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../api/deviceIdentity';
 import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
+import { PAIRING_FAILED_MESSAGE, ROSTER_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
 import { validateTimestamp } from '../core/qrPayload';
 import type { DeviceBinding, UserPayload } from '../core/types';
@@ -17,9 +18,7 @@ import { readRoster, readTrackerDevice } from './backendBodies';
 import { failureMessage } from './failureMessage';
 import { syncWorkQueue, withPausedWorkQueue } from './queueSender';
 
-const PAIR_FAILED = 'Не удалось выполнить сопряжение';
 const RESTORE_FAILED = 'Не удалось восстановить привязку';
-const ROSTER_FAILED = 'Не удалось обновить список сотрудников';
 
 let pairing = false;
 let bindingGeneration = 0;
@@ -70,7 +69,7 @@ async function pairPaused(
     },
     { timeout: PAIR_DEVICE.timeout },
   );
-  const binding = trackerDeviceOf(result, PAIR_FAILED);
+  const binding = trackerDeviceOf(result, PAIRING_FAILED_MESSAGE);
   useDeviceStore.getState().setBinding(binding);
   await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId);
   return true;
@@ -127,7 +126,7 @@ async function downloadRoster(generation: number): Promise<boolean> {
     useWorkQueueStore.setState({ server: 'available' });
     const roster = readRoster(result.body);
     if (result.errorBody !== undefined || !roster) {
-      throwBackendApiError(result.response, result.errorBody, ROSTER_FAILED);
+      throwBackendApiError(result.response, result.errorBody, ROSTER_FAILED_MESSAGE);
     }
     await saveProjectEmployees(roster);
     return true;
@@ -135,8 +134,8 @@ async function downloadRoster(generation: number): Promise<boolean> {
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState(
       responded
-        ? { error: failureMessage(failure, ROSTER_FAILED) }
-        : { error: failureMessage(failure, ROSTER_FAILED), server: 'unavailable' },
+        ? { error: failureMessage(failure, ROSTER_FAILED_MESSAGE) }
+        : { error: failureMessage(failure, ROSTER_FAILED_MESSAGE), server: 'unavailable' },
     );
     return false;
   }

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import { backendApi, BackendApiError } from '../api/backendApi';
 import { CHECK_IN, CHECK_OUT } from '../api/endpoints';
+import { NO_RESULT_MESSAGE, SEND_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding } from '../core/deviceStore';
 import { queueDatabase, type QueueDatabase } from '../core/queueDatabase';
 import type { ServerStatus, WorkEvent } from '../core/types';
@@ -16,8 +17,6 @@ export const RETRY_DELAY_MS = 60000;
 
 const NOT_BOUND = 'Устройство не привязано. Очередь сохранена';
 const BINDING_CHANGED = 'Привязка устройства изменилась. Отметка сохранена для проверки';
-const SEND_FAILED = 'Не удалось отправить отметку';
-const NO_RESULT = 'Сервер не вернул результат отметки';
 const PASS_FAILED = 'Ошибка локальной очереди';
 const QUEUE_READ_FAILED = 'Не удалось прочитать локальную очередь';
 
@@ -128,7 +127,7 @@ async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
     await deliver(row);
     return 'sent';
   } catch (failure) {
-    const message = failureMessage(failure, SEND_FAILED);
+    const message = failureMessage(failure, SEND_FAILED_MESSAGE);
     const status = failure instanceof BackendApiError ? failure.status : undefined;
     const retryable =
       status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
@@ -157,14 +156,14 @@ async function deliver(row: WorkEvent): Promise<void> {
   const result = await backendApi.post(endpoint.path, mark, { timeout: endpoint.timeout });
   setServer('available');
   if (!result.response.ok) {
-    const refusal = new BackendApiError(result.response.status, result.errorBody, SEND_FAILED);
+    const refusal = new BackendApiError(result.response.status, result.errorBody, SEND_FAILED_MESSAGE);
     const state = readConflictState(refusal.code, result.errorBody);
     if (!state) throw refusal;
     await completeWorkEvent(row, state.action, state.occurredAt);
     return;
   }
   const session = readWorkSession(result.body);
-  if (!session) throw new Error(NO_RESULT);
+  if (!session) throw new Error(NO_RESULT_MESSAGE);
   await completeWorkEvent(row, session.action, session.occurredAt);
   if (useWorkQueueStore.getState().error !== null) useWorkQueueStore.setState({ error: null });
 }
