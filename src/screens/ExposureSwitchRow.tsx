@@ -2,6 +2,7 @@ import { StyleSheet, Switch, Text, View, type ColorValue } from 'react-native';
 
 import { useCameraSettingsStore } from '../scanner/cameraSettingsStore';
 import { theme } from '../theme/theme';
+import { settingsRowStyle } from './InfoRow';
 
 // react-native-web takes the thumb colour of a switch that is on from a prop of its own; the
 // device ignores it and uses thumbColor.
@@ -31,16 +32,9 @@ export function ExposureSwitchRow() {
   );
 }
 
-const { colors, spacing, typography } = theme;
+const { colors, typography } = theme;
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 44,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    gap: spacing.md,
-  },
+  row: settingsRowStyle,
   label: { ...typography.bodyS, color: colors.text, flex: 1 },
 });

@@ -41,15 +41,18 @@ export function InfoRow({ label, value, monospace = false, isLast = false, descr
 
 const { colors, spacing, typography } = theme;
 
+/** The row frame of a settings card, shared with the setting rows that are not InfoRows. */
+export const settingsRowStyle = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  minHeight: 44,
+  paddingHorizontal: spacing.md,
+  paddingVertical: spacing.sm,
+  gap: spacing.md,
+} as const;
+
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 44,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    gap: spacing.md,
-  },
+  row: settingsRowStyle,
   rowWithTrailing: { gap: spacing.sm },
   half: { flex: 1, flexBasis: 0 },
   label: { ...typography.bodyS, color: colors.text },
