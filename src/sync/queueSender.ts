@@ -63,8 +63,9 @@ export async function withPausedWorkQueue<T>(action: () => Promise<T>): Promise<
 export function retryWorkEvent(eventId: string): Promise<void> {
   return withPausedWorkQueue(async () => {
     const db = await queueDatabase();
-    await db.run('UPDATE pending_work_events SET status = ?, nextAttemptAt = 0 WHERE eventId = ?', [
+    await db.run('UPDATE pending_work_events SET status = ?, nextAttemptAt = ? WHERE eventId = ?', [
       'pending',
+      0,
       eventId,
     ]);
     await refreshQueue();
