@@ -47,6 +47,17 @@ function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
 }
 
+// Alternates which side goes first, so that neither always meets a warmer disk cache.
+async function bothInAlternatingOrder(round: number, first: () => Promise<unknown>, second: () => Promise<unknown>) {
+  if (round % 2 === 0) {
+    await first();
+    await second();
+  } else {
+    await second();
+    await first();
+  }
+}
+
 async function time(work: () => unknown): Promise<number> {
   const started = performance.now();
   await work();
@@ -126,16 +137,11 @@ async function benchOneMark(): Promise<boolean> {
     const payload = { type: 'user' as const, userId: user.userId, action, timestamp, deviceId: 'phone-1' };
     const row = [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, action, new Date().toISOString(), timestamp, user.fullName, 'phone-1'];
 
-    // Alternate which side goes first so that neither always meets a warmer disk cache.
-    const runCore = async () => coreTimes.push(await time(() => enqueueWorkEvent(payload)));
-    const runBare = async () => bareTimes.push(await time(() => bareInsert.run(...row)));
-    if (round % 2 === 0) {
-      await runCore();
-      await runBare();
-    } else {
-      await runBare();
-      await runCore();
-    }
+    await bothInAlternatingOrder(
+      round,
+      async () => coreTimes.push(await time(() => enqueueWorkEvent(payload))),
+      async () => bareTimes.push(await time(() => bareInsert.run(...row))),
+    );
     await core.run('DELETE FROM pending_work_events WHERE sequence = (SELECT MIN(sequence) FROM pending_work_events)');
     await refreshQueue();
     bareDropOldest.run();
@@ -176,13 +182,7 @@ async function benchRoster(): Promise<boolean> {
         }),
       );
     };
-    if (round % 2 === 0) {
-      await runCore();
-      await runBare();
-    } else {
-      await runBare();
-      await runCore();
-    }
+    await bothInAlternatingOrder(round, runCore, runBare);
   }
   if (getDeviceBinding() === null) throw new Error('binding lost during the run');
   bare.close();
