@@ -6,7 +6,7 @@ import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
 import { PAIRING_FAILED_MESSAGE, ROSTER_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
 import { validateTimestamp } from '../core/qrPayload';
-import type { DeviceBinding, UserPayload } from '../core/types';
+import type { UserPayload } from '../core/types';
 import {
   clearPreviousBindingEvents,
   enqueueWorkEvent,
@@ -69,7 +69,7 @@ async function pairPaused(
     },
     { timeout: PAIR_DEVICE.timeout },
   );
-  const binding = trackerDeviceOf(result, PAIRING_FAILED_MESSAGE);
+  const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
   useDeviceStore.getState().setBinding(binding);
   await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId);
   return true;
@@ -93,7 +93,7 @@ export async function syncDeviceBinding(): Promise<void> {
     if (!result || generation !== bindingGeneration) return;
     useWorkQueueStore.setState({ server: 'available' });
     try {
-      useDeviceStore.getState().setBinding(trackerDeviceOf(result, RESTORE_FAILED));
+      useDeviceStore.getState().setBinding(successBody(result, readTrackerDevice, RESTORE_FAILED));
     } catch (failure) {
       // The backend no longer knows this station: unbind. Any other refusal keeps the binding.
       if (failure instanceof BackendApiError && failure.status === 401) {
@@ -124,11 +124,7 @@ async function downloadRoster(generation: number): Promise<boolean> {
     responded = true;
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState({ server: 'available' });
-    const roster = readRoster(result.body);
-    if (result.errorBody !== undefined || !roster) {
-      throwBackendApiError(result.response, result.errorBody, ROSTER_FAILED_MESSAGE);
-    }
-    await saveProjectEmployees(roster);
+    await saveProjectEmployees(successBody(result, readRoster, ROSTER_FAILED_MESSAGE));
     return true;
   } catch (failure) {
     if (generation !== bindingGeneration) return false;
@@ -141,11 +137,15 @@ async function downloadRoster(generation: number): Promise<boolean> {
   }
 }
 
-/** The binding in a tracker device answer; a refusal or an unusable body raises a BackendApiError. */
-function trackerDeviceOf(result: BackendResult, fallbackMessage: string): DeviceBinding {
-  const binding = readTrackerDevice(result.body);
-  if (result.errorBody !== undefined || !binding) {
+/** The success body as `read` makes it out; a refusal or an unusable body raises a BackendApiError. */
+function successBody<T>(
+  result: BackendResult,
+  read: (body: unknown) => T | null,
+  fallbackMessage: string,
+): T {
+  const value = read(result.body);
+  if (result.errorBody !== undefined || value === null) {
     throwBackendApiError(result.response, result.errorBody, fallbackMessage);
   }
-  return binding;
+  return value;
 }
