@@ -10,7 +10,7 @@ import { COUNTDOWN, scan, waitUntilReady } from './support/scan.ts';
 import { assertSpokenAsStation, spoken } from './support/speechRecorder.ts';
 import { eventually } from './support/eventually.ts';
 import { backToScanner } from './support/screens.ts';
-import { swipeUp } from './support/station.ts';
+import { swipeUp, waitForPreview } from './support/station.ts';
 
 const fixture = useStation();
 const [anna, petr, maria] = DEMO_EMPLOYEES.slice(1) as [typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number]];
@@ -125,6 +125,15 @@ test('a swipe up opens the settings with the identity rows; back returns and sca
 
   await backToScanner(page);
   await scan(page, userCode(maria.userId, 'came'), `Здравствуйте, ${maria.fullName}`);
+});
+
+test('a page reloaded at the settings address still goes back to the scanner', async () => {
+  const { page } = fixture.station;
+  await page.goto(new URL('/settings', page.url()).href);
+  await page.getByText('Об этом приложении', { exact: true }).waitFor({ timeout: 10_000 });
+  await backToScanner(page);
+  await waitForPreview(page);
+  assert.equal(new URL(page.url()).pathname, '/');
 });
 
 test('the exposure panel tells that the camera has no exposure control, and no code is read while it is open', async () => {

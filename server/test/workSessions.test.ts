@@ -96,7 +96,7 @@ describe('check-in and check-out', () => {
     const cases: [['came' | 'left', number][], ['came' | 'left', number], string, object | undefined][] = [
       [[['came', 0]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(0) }],
       [[['came', 0], ['left', 60]], ['left', 90], 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: at(60) }],
-      [[], ['left', 0], 'CHECK_IN_REQUIRED', undefined],
+      [[], ['left', 0], 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: at(0) }],
       // Late marks from an offline station, judged by their own time:
       [[['came', 0], ['left', 60]], ['came', 30], 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: at(60) }],
       [[['came', 60]], ['left', 30], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(60) }],

@@ -14,6 +14,9 @@ import { theme } from '../theme/theme';
 // queue and roster have been read. Where the platform has no splash screen there is nothing to hold.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
+// A page opened or reloaded at an admin address still has the scanner beneath it to go back to.
+export const unstable_settings = { initialRouteName: 'index' };
+
 // In the browser the header's back control is a link labelled in English by default; on a device
 // the system's own back control speaks the device's language.
 const webBackControl =

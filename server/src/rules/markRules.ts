@@ -60,7 +60,12 @@ function decideCheckIn(request: MarkRequest, last: WorkSession | null): MarkDeci
 }
 
 function decideCheckOut(request: MarkRequest, last: WorkSession | null): MarkDecision {
-  if (!last) return refuse('CHECK_IN_REQUIRED', 'Сначала нужно отметить приход');
+  if (!last) {
+    // Never checked in here: the user is off site as of this mark, which the station can adopt
+    // instead of holding a mark that can never be accepted.
+    const details = { action: 'left' as const, occurredAt: request.occurredAt };
+    return { type: 'refuse', refusal: { code: 'CHECK_IN_REQUIRED', message: 'Сначала нужно отметить приход', details } };
+  }
   if (last.checkedOutAt !== null) {
     return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен', last);
   }

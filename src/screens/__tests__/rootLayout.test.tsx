@@ -4,7 +4,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { preventAutoHideAsync } from 'expo-splash-screen';
 import { StatusBar, Text } from 'react-native';
 
-import RootLayout from '../../app/_layout';
+import RootLayout, { unstable_settings } from '../../app/_layout';
 import { theme } from '../../theme/theme';
 
 jest.mock('expo-splash-screen', () => ({
@@ -24,14 +24,17 @@ jest.mock('../../sync/DeviceBindingSyncProvider', () => {
 
 const page = (name: string) => () => <Text>{name} page</Text>;
 
-function renderShell() {
-  return renderRouter({
-    _layout: RootLayout,
-    index: page('scanner'),
-    settings: page('settings'),
-    'work-queue': page('queue'),
-    'project-employees': page('roster'),
-  });
+function renderShell(initialUrl?: string) {
+  return renderRouter(
+    {
+      _layout: { default: RootLayout, unstable_settings },
+      index: page('scanner'),
+      settings: page('settings'),
+      'work-queue': page('queue'),
+      'project-employees': page('roster'),
+    },
+    initialUrl ? { initialUrl } : {},
+  );
 }
 
 describe('RootLayout', () => {
@@ -75,4 +78,16 @@ describe('RootLayout', () => {
     act(() => router.back());
     expect(shell.getPathname()).toBe('/');
   });
+
+  it.each(['/settings', '/work-queue', '/project-employees'])(
+    'opened directly at %s, goes back to the scanner beneath it',
+    (path) => {
+      const shell = renderShell(path);
+      expect(shell.getPathname()).toBe(path);
+      expect(router.canGoBack()).toBe(true);
+      act(() => router.back());
+      expect(shell.getPathname()).toBe('/');
+      expect(screen.getByText('scanner page')).toBeTruthy();
+    },
+  );
 });
