@@ -131,8 +131,9 @@ export function ScannerScreen() {
         .activeOffsetY(SWIPE_ACTIVATION_UP)
         .failOffsetX([-SWIPE_FAIL_SIDEWAYS, SWIPE_FAIL_SIDEWAYS])
         .withTestId('settings-swipe')
-        .onEnd((event) => {
-          if (event.translationY < SWIPE_OPEN_SETTINGS_BELOW) {
+        // A pan cancelled mid-way, e.g. when a scan starts and disables the swipe, also ends here.
+        .onEnd((event, success) => {
+          if (success && event.translationY < SWIPE_OPEN_SETTINGS_BELOW) {
             scheduleOnRN(navigateToSettings);
           }
         }),

@@ -58,11 +58,11 @@ function deferred<T>() {
 
 const swipe = () => getByGestureTestId('settings-swipe') as PanGesture;
 
-async function swipeUp(distance: number) {
+async function swipeUp(distance: number, last: State = State.END) {
   fireGestureHandler<PanGesture>(swipe(), [
     { state: State.BEGAN, translationY: 0 },
     { state: State.ACTIVE, translationY: -distance },
-    { state: State.END, translationY: -distance },
+    { state: last, translationY: -distance },
   ]);
   await act(async () => {});
 }
@@ -290,6 +290,15 @@ describe('upward swipe', () => {
     await renderScanner();
     await swipeUp(distance);
     expect(pathname()).toBe(expected);
+  });
+
+  it.each([
+    ['cancelled', State.CANCELLED],
+    ['failed', State.FAILED],
+  ])('a swipe of 60 points that is %s opens nothing', async (_, last) => {
+    await renderScanner();
+    await swipeUp(60, last);
+    expect(pathname()).toBe('/');
   });
 
   it('does nothing while waiting or showing a result, and opens the settings during the cooldown', async () => {
