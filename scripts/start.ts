@@ -4,6 +4,7 @@
 // --host 0.0.0.0 also serves the demo pages to phones on the local network, over plain HTTP; the
 // station itself is still opened on this machine, where loopback counts as a secure origin.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,8 +24,12 @@ async function main(): Promise<void> {
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
-  const webDir = path.join(ROOT_DIR, 'dist');
+  // The backend's address is built into the bundle, so each port has a build of its own: a start
+  // on another port neither serves a bundle that talks to the wrong backend nor replaces the
+  // files a running station is serving.
+  const webDir = path.join(ROOT_DIR, 'local-web', String(port));
   const origin = `http://${LOOPBACK}:${port}`;
+  await assertPortFree(values.host, port);
 
   if (!values['skip-build'] || !existsSync(path.join(webDir, 'index.html'))) {
     console.log(`Building the station's web export for ${origin}/api …`);
@@ -60,6 +65,21 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** Fails with a clear message, before any build, when another process listens on the port. */
+function assertPortFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} is already in use (another station?): stop it, or choose another with --port`)
+          : error,
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
 }
 
 /** This machine's first LAN address when listening on every interface. */
