@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
-import { showNothing, showQrCode } from './support/cameraStream.ts';
+import { liveCameraTracks, showNothing, showQrCode } from './support/cameraStream.ts';
 import { pairingCode, unixNow, userCode } from './support/codes.ts';
 import { useStation } from './support/fixture.ts';
 import { COUNTDOWN, scan, waitUntilReady } from './support/scan.ts';
@@ -127,13 +127,17 @@ test('a swipe up opens the settings with the identity rows; back returns and sca
   await scan(page, userCode(maria.userId, 'came'), `Здравствуйте, ${maria.fullName}`);
 });
 
-test('a page reloaded at the settings address still goes back to the scanner', async () => {
+test('a page reloaded at the settings address keeps the camera off, and goes back to the scanner', async () => {
   const { page } = fixture.station;
   await page.goto(new URL('/settings', page.url()).href);
   await page.getByText('Об этом приложении', { exact: true }).waitFor({ timeout: 10_000 });
+  // The scanner beneath asks for the camera once it knows access was granted; it then lets go.
+  await eventually(async () => ((await page.evaluate(() => window.__camera?.requests ?? 0)) > 0 ? true : null), 10_000);
+  await eventually(async () => ((await liveCameraTracks(page)) === 0 ? true : null), 5_000);
   await backToScanner(page);
   await waitForPreview(page);
   assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(await liveCameraTracks(page), 1);
 });
 
 test('the exposure panel tells that the camera has no exposure control, and no code is read while it is open', async () => {

@@ -7,6 +7,8 @@ export interface CanvasCamera {
   show(raster: QrRaster | null, moduleSize: number): void;
   /** How many times the page asked for the camera. */
   requests: number;
+  /** How many of the tracks handed to the page are still live (not stopped). */
+  liveTracks(): number;
 }
 
 declare global {
@@ -45,8 +47,10 @@ export const CANVAS_CAMERA = `
     paint();
     // A canvas stream only carries frames that were painted.
     setInterval(paint, 1000 / 30);
+    const streams = [];
     const camera = {
       requests: 0,
+      liveTracks: () => streams.flatMap((stream) => stream.getVideoTracks()).filter((track) => track.readyState === 'live').length,
       show(raster, moduleSize) {
         scene = raster === null ? null : { raster, moduleSize };
         paint();
@@ -56,7 +60,9 @@ export const CANVAS_CAMERA = `
     navigator.mediaDevices.getUserMedia = async (constraints) => {
       camera.requests += 1;
       if (!constraints || !constraints.video) throw new DOMException('No video requested', 'NotFoundError');
-      return canvas.captureStream(30);
+      const stream = canvas.captureStream(30);
+      streams.push(stream);
+      return stream;
     };
   })();
 `;
@@ -64,6 +70,11 @@ export const CANVAS_CAMERA = `
 /** Puts a QR code with `text` in front of the scripted camera. */
 export async function showQrCode(page: Page, text: string, moduleSize = 6): Promise<void> {
   await page.evaluate(([raster, size]) => window.__camera?.show(raster, size), [qrRaster(text), moduleSize] as const);
+}
+
+/** How many camera tracks the page holds open. */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(() => window.__camera?.liveTracks() ?? 0);
 }
 
 /** Takes every code away from the scripted camera: a plain grey picture. */

@@ -72,9 +72,7 @@ function openFrontCamera(): Promise<void> {
     .then(
       (stream) => {
         const track = stream.getVideoTracks()[0];
-        if (spareStream !== null) {
-          stopStream(spareStream);
-        }
+        releaseSpareStream();
         spareStream = stream;
         update({ hasPermission: true, device: track ? describe(track) : undefined });
       },
@@ -126,6 +124,14 @@ function useFrontCamera(): WebFrontCamera | undefined {
     return () => navigator.mediaDevices.removeEventListener('devicechange', retry);
   }, [hasPermission, device]);
   return device;
+}
+
+/** Stops the permission request's stream when no preview is going to take it now. */
+function releaseSpareStream(): void {
+  if (spareStream !== null) {
+    stopStream(spareStream);
+    spareStream = null;
+  }
 }
 
 function takeStream(device: WebFrontCamera): Promise<MediaStream> {
@@ -208,7 +214,12 @@ function CameraPreview({
 
   useEffect(() => {
     const video = videoRef.current;
-    if (!isActive || video === null) {
+    if (!isActive) {
+      // Opened beneath another screen: the camera stays off until the scanner is shown.
+      releaseSpareStream();
+      return;
+    }
+    if (video === null) {
       return;
     }
     let cancelled = false;
