@@ -2,7 +2,7 @@
 // 1. `expo export --platform android` bundles the app for Hermes.
 // 2. `expo prebuild` in a scratch copy generates the Android project from app.json; its manifest,
 //    Gradle file and styles must carry what a kiosk needs (package id, camera permission,
-//    portrait lock, status bar hidden from launch).
+//    portrait lock, status bar hidden from launch, no backup).
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -58,6 +58,8 @@ async function checkPrebuild(projectDir: string, failures: string[]): Promise<vo
     [manifest.includes('<uses-permission android:name="android.permission.CAMERA"/>'), 'android.permission.CAMERA in AndroidManifest.xml'],
     [!/<uses-permission android:name="android.permission.RECORD_AUDIO"\/>/.test(manifest), 'no RECORD_AUDIO permission (the camera records no sound)'],
     [manifest.includes('android:screenOrientation="portrait"'), 'the main activity locked to portrait'],
+    // A restored backup would give another device this station's identifier and unsent marks.
+    [manifest.includes('android:allowBackup="false"'), 'no Android backup (android:allowBackup="false")'],
     [/<item name="expoStatusBarHidden">true<\/item>/.test(styles), 'status bar hidden from launch (expoStatusBarHidden in styles.xml)'],
   ];
   for (const [ok, what] of expectations) if (!ok) failures.push(`expected ${what}`);

@@ -1,6 +1,8 @@
 // Defaults of the server's settings; each can be overridden by an option of startServer or the CLI.
 
 export const DEFAULT_PAIRING_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+/** Longest pairing key lifetime, in hours (ten years): expiry times stay plain four-digit-year texts. */
+export const MAX_PAIRING_KEY_TTL_HOURS = 10 * 365 * 24;
 export const DEFAULT_DATA_DIR = './data';
 /** Environment variable naming the data folder when no --data option is given. */
 export const DATA_DIR_ENV = 'OTMETKA_DATA_DIR';

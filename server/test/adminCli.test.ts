@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { CliError, exportSessions, importEmployees } from '../src/admin/commands.ts';
+import { CliError, exportSessions, importEmployees, issueKey } from '../src/admin/commands.ts';
 import { parseCsv } from '../src/admin/csv.ts';
 import { openSqliteStorage } from '../src/storage/sqliteStorage.ts';
 import { at, mark, postMark, request, startTestServer } from './helpers.ts';
@@ -45,7 +45,8 @@ describe('admin CLI', () => {
     // A station pairs with the printed key and marks; the export then holds the session.
     const server = await startTestServer({ dataDir });
     try {
-      const pair = await postPair(server.url, key);
+      // A name with a terminal escape, a line break and a tab must not forge output rows.
+      const pair = await postPair(server.url, key, 'Tab\u001b]0;title\u0007\u001b[2J\nFAKE\tfake-device');
       assert.equal(pair.status, 200);
       assert.equal(pair.json.projectId, projectId);
       const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, headers: { 'x-device-id': 'tab-1' } };
@@ -56,7 +57,12 @@ describe('admin CLI', () => {
       await server.close();
     }
 
-    assert.match(await admin(dataDir, 'list-stations'), /tab-1/);
+    const stations = (await admin(dataDir, 'list-stations')).trimEnd().split('\n');
+    assert.equal(stations.length, 1, stations.join('\n'));
+    const cells = (stations[0] ?? '').split('\t');
+    assert.equal(cells.length, 7);
+    assert.equal(cells[1], 'tab-1');
+    assert.doesNotMatch(cells[3] ?? '', /[\u0000-\u001f]/);
     assert.match(await admin(dataDir, 'on-site', projectId), /1001\tИванов Иван Иванович/);
     const out = path.join(work, 'sessions.csv');
     await admin(dataDir, 'export-sessions', '--project', projectId, '--out', out);
@@ -93,6 +99,17 @@ describe('admin CLI', () => {
       }
       writeFileSync(path.join(work, 'semicolons.csv'), 'userId;fullName\n7;Сидоров Пётр\n');
       assert.equal(await importEmployees(io, project.id, path.join(work, 'semicolons.csv')), 1);
+      // No header, and a comma inside a name: the separator is the one that comes first.
+      writeFileSync(path.join(work, 'semicolons.csv'), '8;Иванов, Иван\n9;Петров, Пётр\n');
+      assert.equal(await importEmployees(io, project.id, path.join(work, 'semicolons.csv')), 2);
+      assert.deepEqual(
+        (await storage.listEmployees(project.id)).map((e) => [e.userId, e.fullName]),
+        [['8', 'Иванов, Иван'], ['9', 'Петров, Пётр'], ['7', 'Сидоров Пётр']],
+      );
+      // A key lifetime past what an expiry time can name is refused, not turned into an expired key.
+      for (const ttlHours of ['0', '-1', 'many', '80000000', '1e300', 'Infinity']) {
+        await assert.rejects(issueKey(io, project.id, { ttlHours }), CliError, ttlHours);
+      }
       await assert.rejects(exportSessions(io, { from: 'yesterday' }), CliError);
     } finally {
       await storage.close();
@@ -100,9 +117,9 @@ describe('admin CLI', () => {
   });
 });
 
-function postPair(url: string, pairingKey: string) {
+function postPair(url: string, pairingKey: string, deviceName: string | null = null) {
   return request(url, 'POST', '/api/v1/tracker-devices/pair', {
     headers: { 'x-device-id': 'tab-1' },
-    body: { pairingKey, deviceId: 'tab-1', deviceName: null, appVersion: '1.0.0' },
+    body: { pairingKey, deviceId: 'tab-1', deviceName, appVersion: '1.0.0' },
   });
 }

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import {
   at,
@@ -97,4 +102,25 @@ describe('many stations at once', () => {
     const paired = (await server.storage.listStations()).filter((s) => deviceIds.includes(s.deviceId));
     assert.equal(paired.length, 1);
   });
+});
+
+test('processes that open one new data folder at the same moment all start', async () => {
+  const run = promisify(execFile);
+  const opener = path.join(__dirname, 'fixtures', 'openStorage.ts');
+  const work = mkdtempSync(path.join(tmpdir(), 'attendance-open-'));
+  try {
+    for (let round = 0; round < 2; round += 1) {
+      const dataDir = path.join(work, `data-${round}`);
+      // Far enough ahead for every process to have loaded.
+      const startAt = String(Date.now() + 2500);
+      const outputs = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          run(process.execPath, ['--import', 'tsx', opener, dataDir, startAt], { timeout: 30_000 }),
+        ),
+      );
+      assert.deepEqual(outputs.map(({ stdout }) => stdout.trim()), ['ok', 'ok', 'ok', 'ok'], `round ${round}`);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
+import { MAX_PAIRING_KEY_TTL_HOURS } from '../settings.ts';
 import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso, parseIsoDateTime } from '../time.ts';
 import { parseCsv, toCsv } from './csv.ts';
@@ -73,7 +74,7 @@ export async function issueKey(
   options: { ttlHours?: string; out?: string },
 ): Promise<{ key: string; file: string }> {
   const project = await requireProject(io.storage, projectId);
-  const ttlMs = options.ttlHours === undefined ? undefined : positiveNumber(options.ttlHours, '--ttl-hours') * 3_600_000;
+  const ttlMs = options.ttlHours === undefined ? undefined : readTtlHours(options.ttlHours, '--ttl-hours') * 3_600_000;
   const { key, expiresAt } = await io.storage.createPairingKey(project, ttlMs);
   const payload = pairingPayload(key);
   const file = options.out ?? `pairing-${key.slice(0, 6)}.svg`;
@@ -89,7 +90,9 @@ export async function issueKey(
 
 export async function listStations({ storage, print }: CommandIo): Promise<void> {
   for (const s of await storage.listStations()) {
-    print([s.id, s.deviceId, s.projectId, s.deviceName ?? '—', s.appVersion ?? '—', `paired ${s.pairedAt}`, `seen ${s.lastSeenAt}`].join('\t'));
+    // Identifier, name and version come from the stations themselves: shown, never obeyed.
+    const reported = [s.deviceId, s.deviceName ?? '—', s.appVersion ?? '—'].map(printable);
+    print([s.id, reported[0], s.projectId, reported[1], reported[2], `paired ${s.pairedAt}`, `seen ${s.lastSeenAt}`].join('\t'));
   }
 }
 
@@ -152,10 +155,17 @@ function checkLength(value: string, what: string): string {
   return value;
 }
 
-function positiveNumber(value: string, option: string): number {
-  const number = Number(value);
-  if (!(number > 0) || !Number.isFinite(number)) throw new CliError(`${option} must be a positive number`);
-  return number;
+/** Control characters (escape sequences, line breaks, tabs) shown as U+FFFD, so a text stays one cell. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\uFFFD');
+}
+
+function readTtlHours(value: string, option: string): number {
+  const hours = Number(value);
+  if (!(hours > 0 && hours <= MAX_PAIRING_KEY_TTL_HOURS)) {
+    throw new CliError(`${option} must be a number of hours above 0, at most ${MAX_PAIRING_KEY_TTL_HOURS}`);
+  }
+  return hours;
 }
 
 /** An ISO date-time, or a date (midnight UTC). */

@@ -1,10 +1,13 @@
 // CSV in the RFC 4180 form: quoted fields may hold separators, quotes ("") and line breaks.
 
-/** Rows of a CSV text; the separator is ";" when the first line has one and no comma (Excel in ru-RU). */
+/**
+ * Rows of a CSV text. The separator is "," or ";" (Excel in ru-RU), whichever comes first in the
+ * first line: that line's first cell is a user id or a header, which holds neither.
+ */
 export function parseCsv(text: string): string[][] {
   const source = text.replace(/^\uFEFF/, '');
-  const firstLine = source.split(/\r?\n/, 1)[0] ?? '';
-  const separator = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
+  const firstSeparator = /[,;]/.exec(source.split(/\r?\n/, 1)[0] ?? '')?.[0];
+  const separator = firstSeparator === ';' ? ';' : ',';
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';

@@ -63,15 +63,22 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+// Each step reads the version inside its own write transaction: the server and the admin CLI may
+// open a new folder at the same moment, and a step the other one has just applied is skipped.
 export function migrate(db: BetterSqlite3.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`);
+  for (let done = false; !done; ) {
+    done = db
+      .transaction(() => {
+        const current = db.pragma('user_version', { simple: true }) as number;
+        if (current > SCHEMA_VERSION) {
+          throw new Error(`The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`);
+        }
+        const script = MIGRATIONS[current];
+        if (script === undefined) return true;
+        db.exec(script);
+        db.pragma(`user_version = ${current + 1}`);
+        return false;
+      })
+      .immediate();
   }
-  MIGRATIONS.slice(current).forEach((script, index) => {
-    db.transaction(() => {
-      db.exec(script);
-      db.pragma(`user_version = ${current + index + 1}`);
-    }).immediate();
-  });
 }

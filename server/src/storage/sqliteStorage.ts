@@ -22,13 +22,28 @@ export interface SqliteStorageOptions {
 
 const russianOrder = new Intl.Collator('ru');
 
+// Switching a new file to WAL takes an exclusive lock without waiting for the busy timeout, so a
+// process that opens the folder together with another (server and admin CLI) tries again.
+function useWriteAheadLog(db: Database.Database): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }: SqliteStorageOptions): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  useWriteAheadLog(db);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
 
   const deviceColumns = 'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt';
