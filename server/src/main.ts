@@ -2,7 +2,7 @@
 //   [--cert FILE --key FILE] [--cors-origin ORIGIN] [--pairing-key-ttl-hours N] [--insecure-http]
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST, DEFAULT_PORT, MAX_PAIRING_KEY_TTL_HOURS, resolveDataDir } from './settings.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, readPairingKeyTtlHours, resolveDataDir } from './settings.ts';
 import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -23,10 +23,8 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
   if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert and --key go together');
-  const ttlHours = values['pairing-key-ttl-hours'] === undefined ? undefined : Number(values['pairing-key-ttl-hours']);
-  if (ttlHours !== undefined && !(ttlHours > 0 && ttlHours <= MAX_PAIRING_KEY_TTL_HOURS)) {
-    throw new Error(`--pairing-key-ttl-hours must be a number of hours above 0, at most ${MAX_PAIRING_KEY_TTL_HOURS}`);
-  }
+  const ttlOption = values['pairing-key-ttl-hours'];
+  const ttlHours = ttlOption === undefined ? undefined : readPairingKeyTtlHours(ttlOption, '--pairing-key-ttl-hours');
 
   const server = await startServer({
     host: values.host,

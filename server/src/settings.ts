@@ -2,7 +2,16 @@
 
 export const DEFAULT_PAIRING_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 /** Longest pairing key lifetime, in hours (ten years): expiry times stay plain four-digit-year texts. */
-export const MAX_PAIRING_KEY_TTL_HOURS = 10 * 365 * 24;
+const MAX_PAIRING_KEY_TTL_HOURS = 10 * 365 * 24;
+
+/** A pairing key lifetime option's text as hours; fails with the option's name when unusable. */
+export function readPairingKeyTtlHours(text: string, option: string): number {
+  const hours = Number(text);
+  if (!(hours > 0 && hours <= MAX_PAIRING_KEY_TTL_HOURS)) {
+    throw new Error(`${option} must be a number of hours above 0, at most ${MAX_PAIRING_KEY_TTL_HOURS}`);
+  }
+  return hours;
+}
 export const DEFAULT_DATA_DIR = './data';
 /** Environment variable naming the data folder when no --data option is given. */
 export const DATA_DIR_ENV = 'OTMETKA_DATA_DIR';

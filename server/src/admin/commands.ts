@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
-import { MAX_PAIRING_KEY_TTL_HOURS } from '../settings.ts';
+import { readPairingKeyTtlHours } from '../settings.ts';
 import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso, parseIsoDateTime } from '../time.ts';
 import { parseCsv, toCsv } from './csv.ts';
@@ -161,11 +161,11 @@ function printable(text: string): string {
 }
 
 function readTtlHours(value: string, option: string): number {
-  const hours = Number(value);
-  if (!(hours > 0 && hours <= MAX_PAIRING_KEY_TTL_HOURS)) {
-    throw new CliError(`${option} must be a number of hours above 0, at most ${MAX_PAIRING_KEY_TTL_HOURS}`);
+  try {
+    return readPairingKeyTtlHours(value, option);
+  } catch (error) {
+    throw new CliError((error as Error).message);
   }
-  return hours;
 }
 
 /** An ISO date-time, or a date (midnight UTC). */
