@@ -46,7 +46,7 @@ function writeOldQueue(station: StationOnDisk, version: number): LedgerEntry[] {
   const db = new Database(path.join(station.directory, 'work-queue.db'));
   db.exec(FIRST_RELEASE_TABLE);
   if (version >= 2) db.exec('ALTER TABLE pending_work_events ADD COLUMN fullName TEXT');
-  const [a, b] = station.employees as [{ userId: string }, { userId: string }];
+  const [a, b] = station.employees as unknown as [{ userId: string }, { userId: string }];
   const rows: (LedgerEntry & { status: string; minutesAgo: number })[] = [
     { eventId: randomUUID(), userId: a.userId, action: 'came', status: 'pending', minutesAgo: 10 },
     { eventId: randomUUID(), userId: b.userId, action: 'came', status: 'pending', minutesAgo: 9 },
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'reliability-crash-'));
   const engine = sqliteEngine();
   const ledger = new Ledger();
-  const kills = new Map<Kind, number>();
+  const kills = new Map<Kind | 'fallback', number>();
   const problems: string[] = [];
   let backendKills = 0;
   let backendStops = 0;

@@ -31,7 +31,7 @@ export interface StationOrders {
 }
 
 export interface AckLine {
-  eventId: string;
+  eventId: string | null;
   userId: string;
   action: ActionType;
 }

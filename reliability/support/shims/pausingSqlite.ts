@@ -6,6 +6,7 @@ import { pauseAt, type PausePoint } from '../pausePoints';
 import { noteInsertedEventId } from './lastInsert';
 
 export * from '../../../jest/expoSqliteNode';
+export type { SQLiteBindParams, SQLiteBindValue, SQLiteRunResult } from '../../../node_modules/expo-sqlite/build/NativeStatement';
 
 const PAUSES: { test: RegExp; point: PausePoint; before: boolean }[] = [
   { test: /^\s*INSERT INTO pending_work_events/, point: 'enqueue', before: false },
@@ -23,16 +24,18 @@ function pauseFor(source: string, before: boolean): void {
 
 export async function openDatabaseAsync(name: string): Promise<Database> {
   const database = await base.openDatabaseAsync(name);
-  const wrap = <A extends unknown[], R>(call: (source: string, ...args: A) => Promise<R>) =>
-    async (source: string, ...args: A): Promise<R> => {
-      pauseFor(source, true);
-      if (INSERT_MARK.test(source)) noteInsertedEventId(String((args[0] as unknown[] | undefined)?.[0] ?? ''));
-      const result = await call(source, ...args);
-      pauseFor(source, false);
-      return result;
-    };
-  database.runAsync = wrap(database.runAsync.bind(database));
-  database.getFirstAsync = wrap(database.getFirstAsync.bind(database));
-  database.getAllAsync = wrap(database.getAllAsync.bind(database));
+  const around = async <R>(source: string, params: unknown[], call: () => Promise<R>): Promise<R> => {
+    pauseFor(source, true);
+    if (INSERT_MARK.test(source)) noteInsertedEventId(String((params[0] as unknown[] | undefined)?.[0] ?? ''));
+    const result = await call();
+    pauseFor(source, false);
+    return result;
+  };
+  const { runAsync, getFirstAsync, getAllAsync } = database;
+  database.runAsync = (source, ...params) => around(source, params, () => runAsync.call(database, source, ...params));
+  database.getFirstAsync = <T>(source: string, ...params: Parameters<Database['getFirstAsync']>[1][]) =>
+    around(source, params, () => getFirstAsync.call(database, source, ...params) as Promise<T | null>);
+  database.getAllAsync = <T>(source: string, ...params: Parameters<Database['getAllAsync']>[1][]) =>
+    around(source, params, () => getAllAsync.call(database, source, ...params) as Promise<T[]>);
   return database;
 }

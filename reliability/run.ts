@@ -1,0 +1,52 @@
+// Runs the reliability suites one after another and sums their closing lines.
+//   npm run test:reliability                         every suite, short form
+//   npm run test:reliability -- crash chaos --long   the named suites, long form
+//   npm run test:reliability -- fuzz --seed 123      replays a run
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export const SUITES = ['crash', 'chaos', 'fuzz', 'load', 'browserCrash'];
+const SUMMARY = /^(\d+) passed, (\d+) failed$/m;
+
+const args = process.argv.slice(2);
+const named = args.filter((arg) => SUITES.includes(arg));
+const passOn = args.filter((arg) => !SUITES.includes(arg));
+
+function runSuite(suite: string): Promise<{ passed: number; failed: number }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, `${suite}.ts`), ...passOn], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, TSX_TSCONFIG_PATH: path.join(__dirname, 'tsconfig.json') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.on('exit', (code) => {
+      const summary = SUMMARY.exec(output.split('\n').reverse().join('\n'));
+      const passed = Number(summary?.[1] ?? 0);
+      const failed = Number(summary?.[2] ?? 0);
+      // A suite that died before its closing line, or exited badly, counts one failure more.
+      resolve({ passed, failed: failed + (summary && (code === 0) === (failed === 0) ? 0 : 1) });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  let passed = 0;
+  let failed = 0;
+  const started = Date.now();
+  for (const suite of named.length > 0 ? named : SUITES) {
+    const result = await runSuite(suite);
+    passed += result.passed;
+    failed += result.failed;
+    process.stdout.write('\n');
+  }
+  process.stdout.write(`reliability suites done in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  process.stdout.write(`${passed} passed, ${failed} failed\n`);
+  process.exitCode = failed > 0 ? 1 : 0;
+}
+
+void main();
