@@ -155,7 +155,7 @@ export function postMark(server: RunningServer, station: Station, action: 'came'
 }
 
 /** Row counts of every table, read through a second connection. */
-export async function tableCounts(server: TestServer): Promise<Record<string, number>> {
+export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database'>): Promise<Record<string, number>> {
   if (server.database) return postgresTableCounts(server.database);
   const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
