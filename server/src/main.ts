@@ -1,8 +1,8 @@
-// Runs the backend: npm run server -- [--demo] [--host H] [--port P] [--data DIR] [--web DIR]
-//   [--cert FILE --key FILE] [--cors-origin ORIGIN] [--pairing-key-ttl-hours N] [--insecure-http]
+// Runs the backend: npm run server -- [--demo] [--host H] [--port P] [--data DIR | --database URL]
+//   [--web DIR] [--cert FILE --key FILE] [--cors-origin ORIGIN] [--pairing-key-ttl-hours N] [--insecure-http]
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST, DEFAULT_PORT, readPairingKeyTtlHours, resolveDataDir } from './settings.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, readPairingKeyTtlHours, resolveDatabase, resolveDataDir } from './settings.ts';
 import { startServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -11,6 +11,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: DEFAULT_HOST },
       port: { type: 'string', default: String(DEFAULT_PORT) },
       data: { type: 'string' },
+      database: { type: 'string' },
       demo: { type: 'boolean', default: false },
       web: { type: 'string' },
       cert: { type: 'string' },
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     host: values.host,
     port,
     dataDir: resolveDataDir(values.data),
+    database: resolveDatabase(values.database),
     demo: values.demo,
     webDir: values.web,
     tls: values.cert && values.key ? { cert: values.cert, key: values.key } : undefined,

@@ -18,14 +18,17 @@ import { sendApiError } from './http/respond.ts';
 import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/staticFiles.ts';
 import { DEFAULT_CORS_ORIGIN, DEFAULT_HOST, DEFAULT_PORT, MAX_BODY_BYTES, MAX_FUTURE_SKEW_MS } from './settings.ts';
-import { openSqliteStorage } from './storage/sqliteStorage.ts';
+import { openStorage } from './storage/openStorage.ts';
 import type { Storage } from './storage/types.ts';
 
 export interface ServerOptions {
   host?: string;
   /** 0 picks any free port. */
   port?: number;
+  /** Folder of the embedded SQLite database; unused when `database` is given. */
   dataDir: string;
+  /** A postgres:// URL: PostgreSQL instead of SQLite, shared by any number of processes. */
+  database?: string;
   demo?: boolean;
   /** A built single-page app served at "/". */
   webDir?: string;
@@ -52,7 +55,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`Plain HTTP is served only on loopback; give a certificate and key for ${host} (or --insecure-http)`);
   }
   const tls = options.tls && { cert: readPem(options.tls.cert), key: readPem(options.tls.key) };
-  const storage = openSqliteStorage({ dataDir: options.dataDir, pairingKeyTtlMs: options.pairingKeyTtlMs });
+  const storage = await openStorage({ database: options.database, dataDir: options.dataDir, pairingKeyTtlMs: options.pairingKeyTtlMs });
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;
     const router = apiRouter({ storage, maxBodyBytes: MAX_BODY_BYTES, maxFutureSkewMs: MAX_FUTURE_SKEW_MS });

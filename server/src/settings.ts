@@ -26,3 +26,12 @@ export const MAX_FUTURE_SKEW_MS = 10 * 60 * 1000;
 export function resolveDataDir(option: string | undefined): string {
   return option ?? process.env[DATA_DIR_ENV] ?? DEFAULT_DATA_DIR;
 }
+
+/** Environment variable with a postgres:// URL when no --database option is given. */
+export const DATABASE_URL_ENV = 'DATABASE_URL';
+
+/** The PostgreSQL database to use, or undefined for embedded SQLite in the data folder. */
+export function resolveDatabase(option: string | undefined): string | undefined {
+  const value = option ?? process.env[DATABASE_URL_ENV];
+  return value === undefined || value === '' ? undefined : value;
+}

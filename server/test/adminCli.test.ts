@@ -7,14 +7,13 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { CliError, exportSessions, importEmployees, issueKey } from '../src/admin/commands.ts';
 import { parseCsv } from '../src/admin/csv.ts';
-import { openSqliteStorage } from '../src/storage/sqliteStorage.ts';
-import { at, mark, postMark, request, startTestServer } from './helpers.ts';
+import { at, mark, openTestStorage, postMark, request, startTestServer, storageArgs } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = path.join(__dirname, '..', 'src', 'cli.ts');
 
 async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, '--data', dataDir, ...args], { timeout: 30_000 });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, ...(await storageArgs(dataDir)), ...args], { timeout: 30_000 });
   return stdout;
 }
 
@@ -86,7 +85,7 @@ describe('admin CLI', () => {
   });
 
   test('an import with a bad row imports nothing', async () => {
-    const storage = openSqliteStorage({ dataDir: path.join(work, 'import') });
+    const storage = await openTestStorage(path.join(work, 'import'));
     try {
       const project = await storage.createProject('Объект');
       const io = { storage, print: () => {} };

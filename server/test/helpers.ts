@@ -1,25 +1,69 @@
 // Shared test setup: a real server on 127.0.0.1 over a fresh data folder, a raw HTTP client,
-// paired stations, and a read-only look at every table.
+// paired stations, and a read-only look at every table. The engine is $OTMETKA_TEST_ENGINE:
+// "sqlite" (the default) or "postgres", a throwaway cluster this process starts on first use,
+// with a fresh database standing in for each data folder.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server.ts';
+import { openStorage } from '../src/storage/openStorage.ts';
 import { DATABASE_FILE } from '../src/storage/sqliteStorage.ts';
+import type { Storage } from '../src/storage/types.ts';
+import { type PostgresCluster, startPostgresCluster } from './support/postgresCluster.ts';
+
+export const TEST_ENGINE = readTestEngine(process.env.OTMETKA_TEST_ENGINE);
+
+function readTestEngine(value: string | undefined): 'sqlite' | 'postgres' {
+  if (value === undefined || value === '' || value === 'sqlite') return 'sqlite';
+  if (value === 'postgres') return value;
+  throw new Error(`OTMETKA_TEST_ENGINE must be sqlite or postgres, not ${value}`);
+}
+
+let cluster: Promise<PostgresCluster> | undefined;
+const databases = new Map<string, Promise<string>>();
+
+/** The PostgreSQL database standing for a data folder (created on first use), or undefined on SQLite. */
+export async function testDatabase(dataDir: string): Promise<string | undefined> {
+  if (TEST_ENGINE === 'sqlite') return undefined;
+  let database = databases.get(dataDir);
+  if (!database) {
+    cluster ??= startPostgresCluster();
+    database = cluster.then((started) => started.createDatabase());
+    databases.set(dataDir, database);
+  }
+  return database;
+}
+
+/** The storage of a data folder on the test engine, opened directly. */
+export async function openTestStorage(dataDir: string): Promise<Storage> {
+  return openStorage({ database: await testDatabase(dataDir), dataDir });
+}
+
+/** The command-line options that point the server or the admin CLI at a data folder's storage. */
+export async function storageArgs(dataDir: string): Promise<string[]> {
+  const database = await testDatabase(dataDir);
+  return database === undefined ? ['--data', dataDir] : ['--database', database];
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL database, when the tests run on it. */
+  database?: string;
   stop(): Promise<void>;
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'attendance-server-'));
-  const server = await startServer({ port: 0, ...options, dataDir });
+  const database = options.database ?? (await testDatabase(dataDir));
+  const server = await startServer({ port: 0, ...options, dataDir, ...(database ? { database } : {}) });
   return {
     ...server,
     dataDir,
+    ...(database ? { database } : {}),
     stop: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -110,9 +154,10 @@ export function postMark(server: RunningServer, station: Station, action: 'came'
   return request(server.url, 'POST', pathname, { headers: station.headers, body, ...(agent ? { agent } : {}) });
 }
 
-/** Row counts of every table, read through a second, read-only connection. */
-export function tableCounts(dataDir: string): Record<string, number> {
-  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+/** Row counts of every table, read through a second connection. */
+export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database'>): Promise<Record<string, number>> {
+  if (server.database) return postgresTableCounts(server.database);
+  const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
     return Object.fromEntries(
@@ -120,6 +165,23 @@ export function tableCounts(dataDir: string): Record<string, number> {
     );
   } finally {
     db.close();
+  }
+}
+
+async function postgresTableCounts(database: string): Promise<Record<string, number>> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    const { rows: tables } = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+    );
+    const counts: Record<string, number> = {};
+    for (const { name } of tables) {
+      counts[name] = Number((await client.query(`SELECT count(*) AS n FROM "${name}"`)).rows[0].n);
+    }
+    return counts;
+  } finally {
+    await client.end();
   }
 }
 

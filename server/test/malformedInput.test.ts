@@ -76,7 +76,7 @@ describe('malformed input', () => {
   ];
 
   test('every malformed request gets its 4xx with a JSON error body and stores nothing', async () => {
-    const before = tableCounts(server.dataDir);
+    const before = await tableCounts(server);
     for (const c of cases) {
       const path = c.path ?? CHECK_IN;
       const isMark = path === CHECK_IN;
@@ -93,14 +93,14 @@ describe('malformed input', () => {
       assert.ok(reply.json.message.length > 0, c.name);
       assert.equal(typeof reply.json.code, 'string', c.name);
     }
-    assert.deepEqual(tableCounts(server.dataDir), before);
+    assert.deepEqual(await tableCounts(server), before);
     // The server is still sound: the valid mark goes through.
     assert.equal((await postMark(server, station, 'came', validMark)).status, 200);
   });
 
   test('a request torn off mid-body neither crashes the server nor stores anything', async () => {
     const url = new URL(server.url);
-    const before = tableCounts(server.dataDir);
+    const before = await tableCounts(server);
     await new Promise<void>((resolve) => {
       const req = http.request({
         host: url.hostname,
@@ -116,7 +116,7 @@ describe('malformed input', () => {
         resolve();
       }, 50);
     });
-    assert.deepEqual(tableCounts(server.dataDir), before);
+    assert.deepEqual(await tableCounts(server), before);
     assert.equal((await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: station.headers })).status, 200);
   });
 

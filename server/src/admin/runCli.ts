@@ -14,10 +14,10 @@ import {
   listStations,
   removeEmployee,
 } from './commands.ts';
-import { DATA_DIR_ENV, resolveDataDir } from '../settings.ts';
-import { openSqliteStorage } from '../storage/sqliteStorage.ts';
+import { DATA_DIR_ENV, DATABASE_URL_ENV, resolveDatabase, resolveDataDir } from '../settings.ts';
+import { openStorage } from '../storage/openStorage.ts';
 
-const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
+const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [arguments]
 
   create-project <name>                          prints the new project's id
   list-projects
@@ -31,7 +31,8 @@ const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
   on-site [projectId]                            who is checked in now
   export-sessions [--project ID] [--from DATE] [--to DATE] [--out FILE.csv]
 
-The data folder is --data, else $${DATA_DIR_ENV}, else ./data.`;
+The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
+embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
 
 export async function runCli(argv: string[], print: (text: string) => void): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -39,6 +40,7 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     allowPositionals: true,
     options: {
       data: { type: 'string' },
+      database: { type: 'string' },
       'ttl-hours': { type: 'string' },
       out: { type: 'string' },
       project: { type: 'string' },
@@ -52,7 +54,7 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     print(USAGE);
     return;
   }
-  const storage = openSqliteStorage({ dataDir: resolveDataDir(values.data) });
+  const storage = await openStorage({ database: resolveDatabase(values.database), dataDir: resolveDataDir(values.data) });
   const io: CommandIo = { storage, print };
   try {
     switch (command) {

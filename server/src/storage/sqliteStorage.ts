@@ -9,6 +9,7 @@ import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
 import type { StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
+import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
 import type { Employee, OnSiteEntry, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
@@ -19,8 +20,6 @@ export interface SqliteStorageOptions {
   dataDir: string;
   pairingKeyTtlMs?: number;
 }
-
-const russianOrder = new Intl.Collator('ru');
 
 // Switching a new file to WAL takes an exclusive lock without waiting for the busy timeout, so a
 // process that opens the folder together with another (server and admin CLI) tries again.
@@ -138,10 +137,7 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     },
 
     async listEmployees(projectId) {
-      const employees = statements.employees.all(projectId) as Employee[];
-      return employees.sort(
-        (a, b) => russianOrder.compare(a.fullName, b.fullName) || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0),
-      );
+      return sortEmployees(statements.employees.all(projectId) as Employee[]);
     },
 
     async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {

@@ -1,0 +1,338 @@
+// Storage on PostgreSQL, for several backend processes behind one database. Each decision runs in
+// one transaction that first takes advisory locks on what it judges (the event id and the employee
+// for a mark; the key and the device for a pairing), so concurrent transactions on the same facts
+// queue up and each reads what the one before it committed, in any process. Locks are taken in
+// one global order, so two transactions never wait for each other; a transaction that still fails
+// on a conflict is judged afresh, a bounded number of times.
+import { createHash, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
+import { canonicalIso } from '../time.ts';
+import type { StoredMark } from '../rules/markRules.ts';
+import type { StoredPairingKey } from '../rules/pairingRules.ts';
+import { sortEmployees } from './employeeOrder.ts';
+import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
+import { migratePostgres } from './postgresMigrations.ts';
+import type { Employee, OnSiteEntry, Outcome, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+
+export interface PostgresStorageOptions {
+  /** postgres://user:password@host:port/database (libpq's URL form, with its query options). */
+  connectionString: string;
+  pairingKeyTtlMs?: number;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+const DEFAULT_POOL_SIZE = 16;
+/** Attempts of one decision before its conflict is reported as a failure. */
+const MAX_ATTEMPTS = 6;
+// serialization_failure, deadlock_detected, unique_violation: another transaction changed the
+// facts meanwhile; judged again they give a sound answer.
+const RETRIED_CODES = new Set(['40001', '40P01', '23505']);
+
+// timestamptz columns come back as canonical ISO texts, the form the rules compare and the API sends.
+const TIMESTAMPTZ = 1184;
+const parseTimestamptz = pg.types.getTypeParser(TIMESTAMPTZ);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === TIMESTAMPTZ && format !== 'binary'
+      ? (text: string) => (parseTimestamptz(text) as Date).toISOString()
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", device_name AS "deviceName",
+  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt"`;
+const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
+  checked_out_at AS "checkedOutAt"`;
+
+type Query = pg.ClientBase['query'];
+
+export async function openPostgresStorage({
+  connectionString,
+  pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
+  poolSize = DEFAULT_POOL_SIZE,
+}: PostgresStorageOptions): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+  // A connection dropped while idle (a database restart) is replaced on next use; the error is
+  // only worth a line, not the process.
+  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  async function one<T>(text: string, values: unknown[] = [], query: Query = pool.query.bind(pool)): Promise<T | null> {
+    const { rows } = await query<T & pg.QueryResultRow>(text, values);
+    return rows[0] ?? null;
+  }
+  async function all<T>(text: string, values: unknown[] = []): Promise<T[]> {
+    return (await pool.query<T & pg.QueryResultRow>(text, values)).rows;
+  }
+
+  /** Runs `body` in a transaction holding the advisory locks named by `lockNames`. */
+  async function decide<T>(lockNames: string[], body: (query: Query) => Promise<T>): Promise<T> {
+    const keys = lockNames.map(lockKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const lockStatement = `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1}::bigint)`).join(', ')}`;
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        if (keys.length > 0) await client.query(lockStatement, keys.map(String));
+        const result = await body(client.query.bind(client) as Query);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error;
+      } finally {
+        client.release(broken);
+      }
+      // Back off with jitter so that retrying transactions do not collide again in step.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt * 5));
+    }
+  }
+
+  const deviceQuery = `SELECT ${DEVICE_COLUMNS} FROM tracker_devices WHERE device_id = $1`;
+  const device = (deviceId: string, query?: Query) => one<TrackerDevice>(deviceQuery, [deviceId], query);
+  const session = async (id: string, query: Query) =>
+    (await one<WorkSession>(`SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE id = $1`, [id], query)) as WorkSession;
+
+  const storage: Storage = {
+    async createProject(name) {
+      const project: Project = { id: randomUUID(), name };
+      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [project.id, name, canonicalIso(Date.now())]);
+      return project;
+    },
+
+    async getProject(projectId) {
+      return one<Project>('SELECT id, name FROM projects WHERE id = $1', [projectId]);
+    },
+
+    async listProjects() {
+      return all<Project>('SELECT id, name FROM projects ORDER BY created_at, id COLLATE "C"');
+    },
+
+    async addEmployees(projectId, employees) {
+      // One row per user id, the last given winning, as one statement would not take a repeat.
+      const byUser = new Map(employees.map((e) => [e.userId, e.fullName]));
+      await decide([], async (query) => {
+        if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query))) throw new Error(`Unknown project ${projectId}`);
+        await query(
+          `INSERT INTO employees (project_id, user_id, full_name, added_at)
+           SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)
+           ON CONFLICT (project_id, user_id) DO UPDATE SET full_name = excluded.full_name`,
+          [projectId, canonicalIso(Date.now()), [...byUser.keys()], [...byUser.values()]],
+        );
+      });
+    },
+
+    async removeEmployee(projectId, userId) {
+      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [projectId, userId]);
+      return (result.rowCount ?? 0) > 0;
+    },
+
+    async listEmployees(projectId) {
+      const employees = await all<Employee>('SELECT user_id AS "userId", full_name AS "fullName" FROM employees WHERE project_id = $1', [
+        projectId,
+      ]);
+      return sortEmployees(employees);
+    },
+
+    async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {
+      const key = newPairingKey();
+      const now = Date.now();
+      const expiresAt = canonicalIso(now + ttlMs);
+      await pool.query('INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+        hashPairingKey(key),
+        projectId,
+        canonicalIso(now),
+        expiresAt,
+      ]);
+      return { key, projectId, expiresAt };
+    },
+
+    async isPairingKeyUsable(key, now) {
+      const usable = await one('SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2', [
+        hashPairingKey(key),
+        now,
+      ]);
+      return usable !== null;
+    },
+
+    async pairDevice(request, decidePairing) {
+      const keyHash = hashPairingKey(request.pairingKey);
+      return decide([`pairing key\n${keyHash}`, `device\n${request.deviceId}`], async (query): Promise<Outcome<TrackerDevice>> => {
+        const key = await one<StoredPairingKey>(
+          `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
+             used_by_device_id AS "usedByDeviceId"
+           FROM pairing_keys WHERE key_hash = $1`,
+          [keyHash],
+          query,
+        );
+        const current = await one<TrackerDevice & { pairingKeyHash: string }>(
+          `SELECT ${DEVICE_COLUMNS}, pairing_key_hash AS "pairingKeyHash" FROM tracker_devices WHERE device_id = $1`,
+          [request.deviceId],
+          query,
+        );
+        const { pairingKeyHash = null, ...currentDevice } = current ?? {};
+        const decision = decidePairing({ request, key, device: current ? (currentDevice as TrackerDevice) : null, deviceKeyHash: pairingKeyHash });
+        if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
+        const { deviceId, deviceName, appVersion, now } = request;
+        if (decision.type === 'repeat') {
+          await query('UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4', [
+            deviceName,
+            appVersion,
+            now,
+            deviceId,
+          ]);
+        } else {
+          await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [now, deviceId, keyHash]);
+          if (current) {
+            await query(
+              `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4, paired_at = $5,
+                 last_seen_at = $5
+               WHERE device_id = $6`,
+              [decision.projectId, keyHash, deviceName, appVersion, now, deviceId],
+            );
+          } else {
+            await query(
+              `INSERT INTO tracker_devices (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
+              [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now],
+            );
+          }
+        }
+        return { ok: true, value: (await device(deviceId, query)) as TrackerDevice };
+      });
+    },
+
+    async getDevice(deviceId) {
+      return device(deviceId);
+    },
+
+    async touchDevice(deviceId, { deviceName, appVersion, now }) {
+      return one<TrackerDevice>(
+        `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4 RETURNING ${DEVICE_COLUMNS}`,
+        [deviceName, appVersion, now, deviceId],
+      );
+    },
+
+    async listStations() {
+      return all<TrackerDevice>(`SELECT ${DEVICE_COLUMNS} FROM tracker_devices ORDER BY paired_at, id COLLATE "C"`);
+    },
+
+    async recordMark(request, decideMark) {
+      const locks = [`event\n${request.eventId}`, `employee\n${request.projectId}\n${request.userId}`];
+      return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
+        const previousMark = await one<StoredMark>(
+          `SELECT event_id AS "eventId", action, tracker_device_id AS "trackerDeviceId", user_id AS "userId",
+             employee_device_id AS "employeeDeviceId", project_id AS "projectId", occurred_at AS "occurredAt", session_id AS "sessionId"
+           FROM work_events WHERE event_id = $1`,
+          [request.eventId],
+          query,
+        );
+        const sender = await device(request.deviceId, query);
+        const isEmployee = await one('SELECT 1 FROM employees WHERE project_id = $1 AND user_id = $2', [request.projectId, request.userId], query);
+        const lastSession = await one<WorkSession>(
+          `SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE project_id = $1 AND user_id = $2
+           ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1`,
+          [request.projectId, request.userId],
+          query,
+        );
+        const decision = decideMark({ request, previousMark, device: sender, isEmployee: isEmployee !== null, lastSession });
+        if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
+        if (decision.type === 'replay' && previousMark) {
+          // The answer of a repeat is the session as this mark left it, whatever came after.
+          const stored = await session(previousMark.sessionId, query);
+          const checkedOutAt = previousMark.action === 'left' ? previousMark.occurredAt : null;
+          return { ok: true, value: { ...stored, checkedOutAt } };
+        }
+        if (!sender) throw new Error('A mark was accepted for an unknown device');
+        let sessionId: string;
+        if (decision.type === 'checkOut') {
+          sessionId = decision.session.id;
+          await query('UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL', [request.occurredAt, sessionId]);
+        } else {
+          sessionId = randomUUID();
+          await query('INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)', [
+            sessionId,
+            request.projectId,
+            request.userId,
+            request.occurredAt,
+          ]);
+        }
+        await query(
+          `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at, received_at,
+             session_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [
+            request.eventId,
+            request.action,
+            sender.id,
+            request.projectId,
+            request.userId,
+            request.employeeDeviceId,
+            request.occurredAt,
+            request.receivedAt,
+            sessionId,
+          ],
+        );
+        return { ok: true, value: await session(sessionId, query) };
+      });
+    },
+
+    async listOnSite(projectId) {
+      return all<OnSiteEntry>(
+        `SELECT s.project_id AS "projectId", s.user_id AS "userId", e.full_name AS "fullName", s.checked_in_at AS "checkedInAt"
+         FROM work_sessions s
+         LEFT JOIN employees e ON e.project_id = s.project_id AND e.user_id = s.user_id
+         WHERE s.checked_out_at IS NULL AND ($1::text IS NULL OR s.project_id = $1)
+         ORDER BY s.project_id COLLATE "C", s.checked_in_at, s.user_id COLLATE "C"`,
+        [projectId ?? null],
+      );
+    },
+
+    async listSessions(filter = {}) {
+      const { projectId = null, userId = null, from = null, to = null } = filter;
+      return all<WorkSession>(
+        `SELECT ${SESSION_COLUMNS} FROM work_sessions
+         WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
+           AND ($3::timestamptz IS NULL OR checked_in_at >= $3) AND ($4::timestamptz IS NULL OR checked_in_at < $4)
+         ORDER BY checked_in_at, id COLLATE "C"`,
+        [projectId, userId, from, to],
+      );
+    },
+
+    async getSetting(name) {
+      return (await one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [name]))?.value ?? null;
+    },
+
+    async setSetting(name, value) {
+      await pool.query('INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [
+        name,
+        value,
+      ]);
+    },
+
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+  return storage;
+}
+
+/** A signed 64-bit advisory lock key for a name; a rare collision only makes two names queue together. */
+function lockKey(name: string): bigint {
+  return createHash('sha256').update(name, 'utf8').digest().readBigInt64BE(0);
+}
