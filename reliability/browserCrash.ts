@@ -37,10 +37,21 @@ interface RunningBrowser {
 /** Chromium on a persistent profile, driven over the DevTools protocol, so its pid is ours to kill. */
 async function openBrowser(profile: string, origin: string): Promise<RunningBrowser> {
   const runsAsRoot = process.getuid?.() === 0;
-  const child = spawn(chromiumPath(), [
-    '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
-    '--use-fake-ui-for-media-stream', `--window-size=${VIEWPORT.width},${VIEWPORT.height}`, ...(runsAsRoot ? ['--no-sandbox'] : []), 'about:blank',
-  ], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--use-fake-ui-for-media-stream',
+      `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
+      ...(runsAsRoot ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stderr! });
     lines.on('line', (line) => {
@@ -84,10 +95,15 @@ const ALREADY = { came: 'Вы уже отмечали приход', left: 'Вы
 let step = 'starting';
 
 async function main(): Promise<void> {
-  const watchdog = setTimeout(() => {
-    report.crashed(new Error(`the suite did not end within ${(WATCHDOG_MS * (KILLS + 2)) / 1000} s; it was at: ${step}`));
-    process.exit(1);
-  }, WATCHDOG_MS * (KILLS + 2));
+  const watchdog = setTimeout(
+    () => {
+      report.crashed(
+        new Error(`the suite did not end within ${(WATCHDOG_MS * (KILLS + 2)) / 1000} s; it was at: ${step}`),
+      );
+      process.exit(1);
+    },
+    WATCHDOG_MS * (KILLS + 2),
+  );
   const backend = await startBackend();
   const origin = backend.server.url;
   const profile = mkdtempSync(path.join(tmpdir(), 'reliability-browser-'));
@@ -107,7 +123,7 @@ async function main(): Promise<void> {
     await waitUntilReady(running.page);
 
     let turn = 0;
-    for (; kills <= KILLS; ) {
+    for (; kills <= KILLS;) {
       const lastLife = kills === KILLS;
       // In half the lives the backend goes away after the first mark: at the kill, the marks
       // taken since exist only in the browser's storage. (Not before it: a page opened with the
@@ -116,10 +132,15 @@ async function main(): Promise<void> {
       let offline = false;
       if (goesOffline) offlineLives += 1;
       let killed = false;
-      const killAt = lastLife ? null : setTimeout(() => {
-        killed = true;
-        void killBrowser(running);
-      }, random.int(500, 9000));
+      const killAt = lastLife
+        ? null
+        : setTimeout(
+            () => {
+              killed = true;
+              void killBrowser(running);
+            },
+            random.int(500, 9000),
+          );
       const marksThisLife = lastLife ? 4 : Infinity;
       try {
         for (let taken = 0; taken < marksThisLife; taken += 1) {
@@ -161,17 +182,24 @@ async function main(): Promise<void> {
 
     step = 'waiting for the queue to drain';
     // Reopened for the last time: everything the station holds drains.
-    const expected = new Map(employees.map(({ userId }) => [userId, (greeted.get(userId)?.length ?? 0) + (unseen.get(userId) ?? 0)]));
+    const expected = new Map(
+      employees.map(({ userId }) => [userId, (greeted.get(userId)?.length ?? 0) + (unseen.get(userId) ?? 0)]),
+    );
     const marksAtBackend = async () => {
       const sessions = await backend.server.storage.listSessions({ projectId: backend.demoProjectId });
-      return new Map(employees.map(({ userId }) => {
-        const mine = sessions.filter((session) => session.userId === userId);
-        return [userId, mine.length + mine.filter((session) => session.checkedOutAt !== null).length];
-      }));
+      return new Map(
+        employees.map(({ userId }) => {
+          const mine = sessions.filter((session) => session.userId === userId);
+          return [userId, mine.length + mine.filter((session) => session.checkedOutAt !== null).length];
+        }),
+      );
     };
     const deadline = Date.now() + 60_000;
     let atBackend = await marksAtBackend();
-    while (Date.now() < deadline && employees.some(({ userId }) => (atBackend.get(userId) ?? 0) < (expected.get(userId) ?? 0))) {
+    while (
+      Date.now() < deadline &&
+      employees.some(({ userId }) => (atBackend.get(userId) ?? 0) < (expected.get(userId) ?? 0))
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       atBackend = await marksAtBackend();
     }
@@ -186,17 +214,26 @@ async function main(): Promise<void> {
     const greetedTotal = [...greeted.values()].reduce((sum, marks) => sum + marks.length, 0);
     const unseenTotal = [...unseen.values()].reduce((sum, n) => sum + n, 0);
     const backendTotal = [...atBackend.values()].reduce((sum, n) => sum + n, 0);
-    const lost = employees.reduce((sum, { userId }) => sum + Math.max(0, (greeted.get(userId)?.length ?? 0) - (atBackend.get(userId) ?? 0)), 0);
-    const extra = employees.reduce((sum, { userId }) => sum + Math.max(0, (atBackend.get(userId) ?? 0) - (expected.get(userId) ?? 0)), 0);
+    const lost = employees.reduce(
+      (sum, { userId }) => sum + Math.max(0, (greeted.get(userId)?.length ?? 0) - (atBackend.get(userId) ?? 0)),
+      0,
+    );
+    const extra = employees.reduce(
+      (sum, { userId }) => sum + Math.max(0, (atBackend.get(userId) ?? 0) - (expected.get(userId) ?? 0)),
+      0,
+    );
     report.figure('browser kills (SIGKILL to its pid)', kills);
-    report.figure('of them with the backend away (held only by the browser\'s storage at the kill)', offlineLives);
+    report.figure("of them with the backend away (held only by the browser's storage at the kill)", offlineLives);
     report.figure('marks greeted', greetedTotal);
     report.figure('  of them while the backend was away', greetedOffline);
     report.figure('marks taken but not greeted before a kill (found by the station\'s "already" answer)', unseenTotal);
     report.figure('marks at the backend', backendTotal);
     report.figure('lost / duplicated', `${lost} / ${extra}`);
-    report.check('every greeted mark reached the backend', lost === 0 && employees.every(({ userId }) => (atBackend.get(userId) ?? 0) >= (expected.get(userId) ?? 0)),
-      JSON.stringify([...atBackend]) + ' for ' + JSON.stringify([...expected]));
+    report.check(
+      'every greeted mark reached the backend',
+      lost === 0 && employees.every(({ userId }) => (atBackend.get(userId) ?? 0) >= (expected.get(userId) ?? 0)),
+      JSON.stringify([...atBackend]) + ' for ' + JSON.stringify([...expected]),
+    );
     report.check('no mark reached the backend twice', extra === 0);
     report.check("each employee's marks alternate from a check-in", notAlternating === 0);
   } finally {

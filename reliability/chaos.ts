@@ -35,7 +35,17 @@ const random = new Random(options.seed);
 const FAULTS = options.long ? 2000 : 80;
 const USERS = 6;
 
-const GARBAGE = ['<html>502 Bad Gateway</html>', '', '   ', '[]', 'null', '"ok"', '{}', '{"checkedInAt":"yesterday"}', '\u0000\u00ff{'];
+const GARBAGE = [
+  '<html>502 Bad Gateway</html>',
+  '',
+  '   ',
+  '[]',
+  'null',
+  '"ok"',
+  '{}',
+  '{"checkedInAt":"yesterday"}',
+  '\u0000\u00ff{',
+];
 
 function randomFault(): Fault {
   switch (random.int(0, 9)) {
@@ -47,7 +57,10 @@ function randomFault(): Fault {
       return { kind: 'stall' };
     case 3: {
       const status = random.pick([500, 502, 503, 504]);
-      const body = random.next() < 0.5 ? JSON.stringify({ message: 'Сервис временно недоступен', code: 'UNAVAILABLE' }) : '<h1>Bad gateway</h1>';
+      const body =
+        random.next() < 0.5
+          ? JSON.stringify({ message: 'Сервис временно недоступен', code: 'UNAVAILABLE' })
+          : '<h1>Bad gateway</h1>';
       return { kind: 'status', status, body, forwardFirst: random.next() < 0.5 };
     }
     case 4:
@@ -59,7 +72,12 @@ function randomFault(): Fault {
         forwardFirst: false,
       };
     case 5:
-      return { kind: 'status', status: 401, body: JSON.stringify({ message: 'Устройство не авторизовано', code: 'UNAUTHORIZED' }), forwardFirst: random.next() < 0.3 };
+      return {
+        kind: 'status',
+        status: 401,
+        body: JSON.stringify({ message: 'Устройство не авторизовано', code: 'UNAUTHORIZED' }),
+        forwardFirst: random.next() < 0.3,
+      };
     case 6:
       return { kind: 'garbage-2xx', body: random.pick(GARBAGE) };
     case 7:
@@ -104,7 +122,11 @@ async function main(): Promise<void> {
   await AsyncStorage.setItem('device-id', station.deviceId);
   process.env.EXPO_PUBLIC_API_BASE_URL = `${proxy.url}/api`;
   useDeviceStore.getState().setBinding(station.binding);
-  await saveProjectEmployees({ trackerDeviceId: station.binding.trackerDeviceId, projectId: station.binding.projectId, users: employees });
+  await saveProjectEmployees({
+    trackerDeviceId: station.binding.trackerDeviceId,
+    projectId: station.binding.projectId,
+    users: employees,
+  });
 
   const next = new Map<string, ActionType>();
   const taken: string[] = [];
@@ -146,7 +168,8 @@ async function main(): Promise<void> {
     if (row && previous) {
       if (row.status !== expected.status) problems.push(`status ${row.status}`);
       if (row.attempts !== previous.attempts + 1) problems.push(`attempts ${previous.attempts} → ${row.attempts}`);
-      if (expected.lastError && !expected.lastError(row.lastError)) problems.push(`lastError ${JSON.stringify(row.lastError)}`);
+      if (expected.lastError && !expected.lastError(row.lastError))
+        problems.push(`lastError ${JSON.stringify(row.lastError)}`);
       if (!retryIsDelayed(row, at)) problems.push('due again at once');
     }
     const { server } = useWorkQueueStore.getState();
@@ -157,7 +180,8 @@ async function main(): Promise<void> {
       if (id === eventId) continue;
       const now = after.get(id);
       if (other.sequence < sequence && now) problems.push(`an earlier row stayed (${now.lastError})`);
-      if (!expected.delivered && other.sequence > sequence && now && now.attempts !== other.attempts) problems.push('a later row was tried');
+      if (!expected.delivered && other.sequence > sequence && now && now.attempts !== other.attempts)
+        problems.push('a later row was tried');
     }
     const name = fault.kind === 'status' ? `status ${fault.status}` : fault.kind;
     const entry = tally.get(name) ?? { count: 0, ok: 0 };
@@ -188,17 +212,28 @@ async function main(): Promise<void> {
   const twice = [...storedIds.values()].filter((n) => n > 1).length;
 
   report.figure('passes with a planned fault ("pass": a control pass without one)', injected.length);
-  for (const [name, { count, ok }] of [...tally.entries()].sort()) report.figure(`  ${name}`, `${count} (${ok} as the rules say)`);
+  for (const [name, { count, ok }] of [...tally.entries()].sort())
+    report.figure(`  ${name}`, `${count} (${ok} as the rules say)`);
   report.figure('marks taken', taken.length);
   report.figure('marks stored by the backend', stored.length);
   report.figure('drain time after faults stopped, ms', drainMs);
-  report.check('after each fault, the rows and the reachability are as the sender\'s rules say', mismatches.length === 0,
-    mismatches.slice(0, 8).join('\n  '));
+  report.check(
+    "after each fault, the rows and the reachability are as the sender's rules say",
+    mismatches.length === 0,
+    mismatches.slice(0, 8).join('\n  '),
+  );
   report.check('once faults stop the queue drains', left === 0, `${left} rows left`);
-  report.check('the settings read the backend as reachable with no error', server === 'available' && error === null, `${server}, ${error}`);
+  report.check(
+    'the settings read the backend as reachable with no error',
+    server === 'available' && error === null,
+    `${server}, ${error}`,
+  );
   report.check('every mark taken is at the backend', missing === 0, `${missing} missing`);
-  report.check('the backend applied each eventId once', twice === 0 && stored.length === taken.length,
-    `${twice} twice, ${stored.length} stored for ${taken.length} taken`);
+  report.check(
+    'the backend applied each eventId once',
+    twice === 0 && stored.length === taken.length,
+    `${twice} twice, ${stored.length} stored for ${taken.length} taken`,
+  );
   await engine.dispose();
   rmSync(root, { recursive: true, force: true });
   report.finish();

@@ -50,7 +50,13 @@ function writeOldQueue(station: StationOnDisk, version: number): LedgerEntry[] {
   const rows: (LedgerEntry & { status: string; minutesAgo: number })[] = [
     { eventId: randomUUID(), userId: a.userId, action: 'came', status: 'pending', minutesAgo: 10 },
     { eventId: randomUUID(), userId: b.userId, action: 'came', status: 'pending', minutesAgo: 9 },
-    { eventId: randomUUID(), userId: a.userId, action: 'left', status: version < 4 ? 'failed' : 'pending', minutesAgo: 8 },
+    {
+      eventId: randomUUID(),
+      userId: a.userId,
+      action: 'left',
+      status: version < 4 ? 'failed' : 'pending',
+      minutesAgo: 8,
+    },
   ];
   const insert = db.prepare(
     `INSERT INTO pending_work_events (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp,
@@ -58,8 +64,18 @@ function writeOldQueue(station: StationOnDisk, version: number): LedgerEntry[] {
   );
   for (const row of rows) {
     const at = Date.now() - row.minutesAgo * 60_000;
-    insert.run(row.eventId, station.binding.trackerDeviceId, station.binding.projectId, row.userId, row.action,
-      new Date(at).toISOString(), Math.floor(at / 1000), row.status, Date.now() + 3_600_000, 'Не удалось отправить отметку');
+    insert.run(
+      row.eventId,
+      station.binding.trackerDeviceId,
+      station.binding.projectId,
+      row.userId,
+      row.action,
+      new Date(at).toISOString(),
+      Math.floor(at / 1000),
+      row.status,
+      Date.now() + 3_600_000,
+      'Не удалось отправить отметку',
+    );
   }
   db.pragma(`user_version = ${version}`);
   db.close();
@@ -87,11 +103,16 @@ async function main(): Promise<void> {
   const storage = await engine.openStorage();
   const project = await storage.createProject('Crash suite');
   const employees = (prefix: string, count: number) =>
-    Array.from({ length: count }, (_, i) => ({ userId: `${prefix}-${i + 1}`, fullName: `Сотрудник ${prefix}-${i + 1}` }));
+    Array.from({ length: count }, (_, i) => ({
+      userId: `${prefix}-${i + 1}`,
+      fullName: `Сотрудник ${prefix}-${i + 1}`,
+    }));
   const mainEmployees = employees('e', 5);
   const oldEmployees = OLD_VERSIONS.map((version) => employees(`v${version}`, 2));
   await storage.addEmployees(project.id, [...mainEmployees, ...oldEmployees.flat()]);
-  const keys = await Promise.all(Array.from({ length: 1 + OLD_VERSIONS.length }, () => storage.createPairingKey(project.id)));
+  const keys = await Promise.all(
+    Array.from({ length: 1 + OLD_VERSIONS.length }, () => storage.createPairingKey(project.id)),
+  );
   await storage.close();
 
   const backend = new BackendProcess(engine);
@@ -117,26 +138,40 @@ async function main(): Promise<void> {
   const mainStation = await createStation(root, 'station', backend.url, keys[0]!.key, mainEmployees);
   const oldStations: { station: StationOnDisk; version: number }[] = [];
   for (const [index, version] of OLD_VERSIONS.entries()) {
-    const station = await createStation(root, `station-v${version}`, backend.url, keys[index + 1]!.key, oldEmployees[index]!);
+    const station = await createStation(
+      root,
+      `station-v${version}`,
+      backend.url,
+      keys[index + 1]!.key,
+      oldEmployees[index]!,
+    );
     for (const entry of writeOldQueue(station, version)) ledger.add(entry);
     oldStations.push({ station, version });
   }
 
   const nextActions = (station: StationOnDisk): Record<string, ActionType> =>
-    Object.fromEntries(station.employees.map(({ userId }) => [userId, ledger.lastAction.get(userId) === 'came' ? 'left' : 'came']));
+    Object.fromEntries(
+      station.employees.map(({ userId }) => [userId, ledger.lastAction.get(userId) === 'came' ? 'left' : 'came']),
+    );
 
   /** One life of a station, ended by a SIGKILL of `kind`; resolves with the kind that landed. */
   async function life(station: StationOnDisk, kind: Kind, count: number): Promise<Kind | 'fallback'> {
     let landed: Kind | 'fallback' = kind;
     let ready = false;
     const pause = kind === 'enqueue' || kind === 'confirm' || kind === 'migrate' ? `${kind}@${count}` : null;
-    const process = startStation(station, { mode: 'run', nextActions: nextActions(station), pace: random.int(0, 15) }, stationApi, pause,
+    const process = startStation(
+      station,
+      { mode: 'run', nextActions: nextActions(station), pace: random.int(0, 15) },
+      stationApi,
+      pause,
       (line, data) => {
         if (line === 'ACK') ledger.add(data as LedgerEntry);
         else if (line === 'PAUSE') void process.kill();
         else if (line === 'READY') ready = true;
-        else if (line === 'REFUSED' || line === 'CRASHED' || line === 'STDERR') problems.push(`${station.name} ${line} ${JSON.stringify(data)}`);
-      });
+        else if (line === 'REFUSED' || line === 'CRASHED' || line === 'STDERR')
+          problems.push(`${station.name} ${line} ${JSON.stringify(data)}`);
+      },
+    );
     if (kind === 'post-before' || kind === 'post-after') {
       armed = { countdown: count, when: kind === 'post-before' ? 'before' : 'after', kill: () => process.kill() };
     }
@@ -149,21 +184,28 @@ async function main(): Promise<void> {
     if (kind !== 'migrate' && random.next() < 0.2) {
       const signal = random.pick(['SIGKILL', 'SIGTERM'] as const);
       const down = random.int(50, 600);
-      timers.push(setTimeout(() => {
-        proxy.setTarget(null);
-        void backend.stop(signal).then(async () => {
-          if (signal === 'SIGKILL') backendKills += 1;
-          else backendStops += 1;
-          await wait(down);
-          await backend.start();
-          proxy.setTarget(origin(backend.url));
-        });
-      }, random.int(100, 1200)));
+      timers.push(
+        setTimeout(
+          () => {
+            proxy.setTarget(null);
+            void backend.stop(signal).then(async () => {
+              if (signal === 'SIGKILL') backendKills += 1;
+              else backendStops += 1;
+              await wait(down);
+              await backend.start();
+              proxy.setTarget(origin(backend.url));
+            });
+          },
+          random.int(100, 1200),
+        ),
+      );
     }
-    timers.push(setTimeout(() => {
-      landed = 'fallback';
-      void process.kill();
-    }, 20_000));
+    timers.push(
+      setTimeout(() => {
+        landed = 'fallback';
+        void process.kill();
+      }, 20_000),
+    );
     const exit = await process.exited;
     timers.forEach(clearTimeout);
     armed = null;
@@ -194,10 +236,18 @@ async function main(): Promise<void> {
   const drainStarted = Date.now();
   const drained: { name: string; queue: number; failed: unknown[]; integrity: string; version: number }[] = [];
   for (const station of everyone) {
-    const process = startStation(station, { mode: 'drain', nextActions: {}, pace: 0 }, stationApi, null, (line, data) => {
-      if (line === 'DRAINED') drained.push({ name: station.name, ...(data as Omit<(typeof drained)[number], 'name'>) });
-      else if (line === 'CRASHED' || line === 'STDERR') problems.push(`${station.name} ${line} ${JSON.stringify(data)}`);
-    });
+    const process = startStation(
+      station,
+      { mode: 'drain', nextActions: {}, pace: 0 },
+      stationApi,
+      null,
+      (line, data) => {
+        if (line === 'DRAINED')
+          drained.push({ name: station.name, ...(data as Omit<(typeof drained)[number], 'name'>) });
+        else if (line === 'CRASHED' || line === 'STDERR')
+          problems.push(`${station.name} ${line} ${JSON.stringify(data)}`);
+      },
+    );
     await process.exited;
   }
   const drainMs = Date.now() - drainStarted;
@@ -205,18 +255,33 @@ async function main(): Promise<void> {
   await proxy.close();
   const stored = await engine.storedMarks();
 
-  report.figure('station kills (SIGKILL)', [...kills.values()].reduce((sum, n) => sum + n, 0));
+  report.figure(
+    'station kills (SIGKILL)',
+    [...kills.values()].reduce((sum, n) => sum + n, 0),
+  );
   for (const [kind, count] of [...kills.entries()].sort()) report.figure(`  ${kind}`, count);
   report.figure('backend killed (SIGKILL) / stopped (SIGTERM) and restarted', `${backendKills} / ${backendStops}`);
   report.figure('time under faults, s', (faultsMs / 1000).toFixed(1));
   report.figure('final drain of all stations, s', (drainMs / 1000).toFixed(1));
   ledger.compare(stored, report);
-  report.check('a migration killed midway left the file at its old version', migrationsKept === OLD_VERSIONS.length,
-    `${migrationsKept} of ${OLD_VERSIONS.length}`);
-  report.check('every station drained', drained.length === everyone.length && drained.every((d) => d.queue === 0),
-    JSON.stringify(drained.filter((d) => d.queue !== 0)));
-  report.check('every station file passes PRAGMA integrity_check', drained.length === everyone.length && drained.every((d) => d.integrity === 'ok'));
-  report.check('every station file reached the current schema', drained.every((d) => d.version === 5));
+  report.check(
+    'a migration killed midway left the file at its old version',
+    migrationsKept === OLD_VERSIONS.length,
+    `${migrationsKept} of ${OLD_VERSIONS.length}`,
+  );
+  report.check(
+    'every station drained',
+    drained.length === everyone.length && drained.every((d) => d.queue === 0),
+    JSON.stringify(drained.filter((d) => d.queue !== 0)),
+  );
+  report.check(
+    'every station file passes PRAGMA integrity_check',
+    drained.length === everyone.length && drained.every((d) => d.integrity === 'ok'),
+  );
+  report.check(
+    'every station file reached the current schema',
+    drained.every((d) => d.version === 5),
+  );
   report.check('no station refused a mark or failed by itself', problems.length === 0, problems.slice(0, 5).join('\n'));
   await engine.dispose();
   rmSync(root, { recursive: true, force: true });

@@ -26,7 +26,11 @@ const HTTP_RUNS = options.long ? 10_000 : 1_500;
 
 // --- QR rules -------------------------------------------------------------------------------
 
-const QR_MESSAGES = new Set(['Некорректный QR-код', 'Неизвестный тип QR-кода', 'QR-код устарел. Сгенерируйте новый код.']);
+const QR_MESSAGES = new Set([
+  'Некорректный QR-код',
+  'Неизвестный тип QR-кода',
+  'QR-код устарел. Сгенерируйте новый код.',
+]);
 
 /**
  * The shape the QR rules are known to mishandle today: a userId or pairingKey that is an object
@@ -61,8 +65,11 @@ function judgeQr(text: string): QrOutcome {
   try {
     const payload = parseQRPayload(text);
     if (payload.type === 'user') {
-      const wellFormed = typeof payload.userId === 'string' && payload.userId !== '' &&
-        (payload.action === 'came' || payload.action === 'left') && typeof payload.timestamp === 'number' &&
+      const wellFormed =
+        typeof payload.userId === 'string' &&
+        payload.userId !== '' &&
+        (payload.action === 'came' || payload.action === 'left') &&
+        typeof payload.timestamp === 'number' &&
         (payload.deviceId === undefined || typeof payload.deviceId === 'string');
       if (!wellFormed) return { ok: false, why: `malformed payload ${JSON.stringify(payload)}` };
       validateTimestamp(payload.timestamp);
@@ -71,19 +78,34 @@ function judgeQr(text: string): QrOutcome {
     }
     return { ok: true };
   } catch (failure) {
-    if (failure instanceof Error && failure.constructor === Error && QR_MESSAGES.has(failure.message)) return { ok: true };
+    if (failure instanceof Error && failure.constructor === Error && QR_MESSAGES.has(failure.message))
+      return { ok: true };
     return { ok: false, why: `${(failure as Error)?.name}: ${(failure as Error)?.message}` };
   }
 }
 
 const now = () => Math.floor(Date.now() / 1000);
-const hostile = fc.constantFrom<unknown>({ toString: 0 }, { valueOf: 0, toString: {} }, { __proto__: null }, [[]], [1, 2], '', ' ', '\u0000',
-  'constructor', '__proto__', 1e308, -0, Number.MAX_SAFE_INTEGER + 2);
+const hostile = fc.constantFrom<unknown>(
+  { toString: 0 },
+  { valueOf: 0, toString: {} },
+  { __proto__: null },
+  [[]],
+  [1, 2],
+  '',
+  ' ',
+  '\u0000',
+  'constructor',
+  '__proto__',
+  1e308,
+  -0,
+  Number.MAX_SAFE_INTEGER + 2,
+);
 const anyValue = fc.oneof(fc.jsonValue(), hostile, fc.string(), fc.integer());
 const timestamp = fc.oneof(
   fc.integer({ min: -90, max: 90 }).map((skew) => now() + skew),
   fc.integer({ min: -90, max: 90 }).map((skew) => String(now() + skew)),
-  fc.double(), fc.constantFrom<unknown>('', ' 1e3 ', '0x10', 'NaN', 'Infinity', true, null, [], {}),
+  fc.double(),
+  fc.constantFrom<unknown>('', ' 1e3 ', '0x10', 'NaN', 'Infinity', true, null, [], {}),
   anyValue,
 );
 const userPayload = fc.record(
@@ -102,7 +124,9 @@ const structured = fc
     payload: fc.oneof(userPayload, pairingPayload, anyValue),
     extra: fc.option(anyValue),
   })
-  .map(({ type, payload, extra }) => JSON.stringify(extra === null ? { type, payload } : { type, payload, extra }) ?? '');
+  .map(
+    ({ type, payload, extra }) => JSON.stringify(extra === null ? { type, payload } : { type, payload, extra }) ?? '',
+  );
 const deepNesting = fc
   .tuple(fc.integer({ min: 1, max: 30_000 }), fc.constantFrom('userId', 'pairingKey', 'payload'))
   .map(([depth, where]) => {
@@ -133,12 +157,19 @@ function fuzzQrRules(): void {
   });
   const result = fc.check(property, { seed: options.seed, numRuns: QR_RUNS });
   report.figure('QR texts generated', cases);
-  report.figure('of them of a known faulty shape (left to the QR rules\' hardening)', known);
-  report.check('every QR text ends in a payload or one of the rules\' three messages', !result.failed,
-    result.failed ? `seed ${result.seed}, path "${result.counterexamplePath}": ${JSON.stringify(result.counterexample?.[0]).slice(0, 300)} — ${String(result.errorInstance).slice(0, 300)}` : '');
+  report.figure("of them of a known faulty shape (left to the QR rules' hardening)", known);
+  report.check(
+    "every QR text ends in a payload or one of the rules' three messages",
+    !result.failed,
+    result.failed
+      ? `seed ${result.seed}, path "${result.counterexamplePath}": ${JSON.stringify(result.counterexample?.[0]).slice(0, 300)} — ${String(result.errorInstance).slice(0, 300)}`
+      : '',
+  );
   for (const text of KNOWN_QR_CASES) {
     const outcome = judgeQr(text);
-    report.line(`KNOWN ${outcome.ok ? 'no longer fails (remove it from KNOWN_QR_CASES)' : `still fails: ${outcome.why}`} — ${text.slice(0, 70)}`);
+    report.line(
+      `KNOWN ${outcome.ok ? 'no longer fails (remove it from KNOWN_QR_CASES)' : `still fails: ${outcome.why}`} — ${text.slice(0, 70)}`,
+    );
   }
 }
 
@@ -179,12 +210,22 @@ const ENDPOINTS: Endpoint[] = [
     validBody: (c) => ({ pairingKey: c.pairingKey, deviceId: c.deviceId, deviceName: 'Планшет', appVersion: '1.0.0' }),
     required: ['pairingKey', 'deviceId', 'appVersion'],
   },
-  { method: 'PATCH', path: '/api/v1/tracker-devices/me', validBody: () => ({ deviceName: 'Планшет', appVersion: '1.0.1' }), required: ['appVersion'] },
+  {
+    method: 'PATCH',
+    path: '/api/v1/tracker-devices/me',
+    validBody: () => ({ deviceName: 'Планшет', appVersion: '1.0.1' }),
+    required: ['appVersion'],
+  },
   { method: 'GET', path: '/api/v1/work-sessions/eligible-users', validBody: () => null, required: [] },
   ...(['check-in', 'check-out'] as const).map((name) => ({
     method: 'POST',
     path: `/api/v1/work-sessions/${name}`,
-    validBody: (c: EndpointContext) => ({ userId: c.userId, eventId: randomUUID(), projectId: c.projectId, occurredAt: new Date().toISOString() }),
+    validBody: (c: EndpointContext) => ({
+      userId: c.userId,
+      eventId: randomUUID(),
+      projectId: c.projectId,
+      occurredAt: new Date().toISOString(),
+    }),
     required: ['userId', 'eventId', 'projectId', 'occurredAt'],
   })),
 ];
@@ -193,8 +234,14 @@ const ENDPOINTS: Endpoint[] = [
 type Defect = { name: string; apply: (probe: Probe, endpoint: Endpoint, body: Record<string, unknown> | null) => void };
 
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'PROPFIND', 'FOO'];
-const wrongType = fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(fc.jsonValue(), { maxLength: 3 }),
-  fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 3 }));
+const wrongType = fc.oneof(
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.jsonValue(), { maxLength: 3 }),
+  fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 3 }),
+);
 const setJson = (probe: Probe, value: unknown) => {
   probe.body = Buffer.from(JSON.stringify(value) ?? 'undefined');
 };
@@ -213,24 +260,32 @@ function defects(endpoint: Endpoint): fc.Arbitrary<Defect> {
         probe.path += suffix;
       },
     })),
-    fc.oneof(fc.constant(''), fc.uuid(), fc.string({ minLength: 201, maxLength: 400 }).filter((s) => /^[\x21-\x7e]+$/.test(s)),
-      fc.stringMatching(/^[\x21-\x7e]{1,40}$/)).map((value) => ({
-      name: value === '' ? 'no x-device-id' : `x-device-id ${value.slice(0, 20)}`,
-      apply: (probe: Probe) => {
-        if (value === '') delete probe.headers['x-device-id'];
-        else probe.headers['x-device-id'] = value;
-      },
-    })),
+    fc
+      .oneof(
+        fc.constant(''),
+        fc.uuid(),
+        fc.string({ minLength: 201, maxLength: 400 }).filter((s) => /^[\x21-\x7e]+$/.test(s)),
+        fc.stringMatching(/^[\x21-\x7e]{1,40}$/),
+      )
+      .map((value) => ({
+        name: value === '' ? 'no x-device-id' : `x-device-id ${value.slice(0, 20)}`,
+        apply: (probe: Probe) => {
+          if (value === '') delete probe.headers['x-device-id'];
+          else probe.headers['x-device-id'] = value;
+        },
+      })),
   ];
   if (endpoint.method !== 'GET') {
     all.push(
-      fc.constantFrom('', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/jsonx').map((type) => ({
-        name: `content-type "${type}"`,
-        apply: (probe: Probe) => {
-          if (type === '') delete probe.headers['content-type'];
-          else probe.headers['content-type'] = type;
-        },
-      })),
+      fc
+        .constantFrom('', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/jsonx')
+        .map((type) => ({
+          name: `content-type "${type}"`,
+          apply: (probe: Probe) => {
+            if (type === '') delete probe.headers['content-type'];
+            else probe.headers['content-type'] = type;
+          },
+        })),
       fc.string().map((text) => ({
         name: 'not JSON',
         apply: (probe: Probe) => {
@@ -262,7 +317,12 @@ function defects(endpoint: Endpoint): fc.Arbitrary<Defect> {
       fc.uint8Array({ minLength: 1, maxLength: 64 }).map((bytes) => ({
         name: 'invalid UTF-8',
         apply: (probe: Probe) => {
-          probe.body = Buffer.concat([Buffer.from('{"userId":"'), Buffer.from([0xff, 0xfe]), Buffer.from(bytes), Buffer.from('"}')]);
+          probe.body = Buffer.concat([
+            Buffer.from('{"userId":"'),
+            Buffer.from([0xff, 0xfe]),
+            Buffer.from(bytes),
+            Buffer.from('"}'),
+          ]);
         },
       })),
       fc.integer({ min: 16 * 1024 + 1, max: 64 * 1024 }).map((size) => ({
@@ -281,19 +341,29 @@ function defects(endpoint: Endpoint): fc.Arbitrary<Defect> {
   }
   if (endpoint.path.includes('work-sessions/check-')) {
     all.push(
-      fc.oneof(fc.string({ maxLength: 40 }), fc.uuid().map((id) => `${id}x`)).map((eventId) => ({
-        name: 'eventId not a UUID',
-        apply: (_p: Probe, _e: Endpoint, body: Record<string, unknown> | null) => {
-          if (body) body.eventId = eventId;
-        },
-      })),
-      fc.oneof(fc.string({ maxLength: 30 }), fc.date({ min: new Date(Date.now() + 86_400_000), noInvalidDate: true }).map((d) => d.toISOString()),
-        fc.constantFrom('2025-02-30T08:00:00Z', '2025-01-01T08:00:00', '1e12', '')).map((occurredAt) => ({
-        name: `occurredAt ${occurredAt.slice(0, 24)}`,
-        apply: (_p: Probe, _e: Endpoint, body: Record<string, unknown> | null) => {
-          if (body) body.occurredAt = occurredAt;
-        },
-      })),
+      fc
+        .oneof(
+          fc.string({ maxLength: 40 }),
+          fc.uuid().map((id) => `${id}x`),
+        )
+        .map((eventId) => ({
+          name: 'eventId not a UUID',
+          apply: (_p: Probe, _e: Endpoint, body: Record<string, unknown> | null) => {
+            if (body) body.eventId = eventId;
+          },
+        })),
+      fc
+        .oneof(
+          fc.string({ maxLength: 30 }),
+          fc.date({ min: new Date(Date.now() + 86_400_000), noInvalidDate: true }).map((d) => d.toISOString()),
+          fc.constantFrom('2025-02-30T08:00:00Z', '2025-01-01T08:00:00', '1e12', ''),
+        )
+        .map((occurredAt) => ({
+          name: `occurredAt ${occurredAt.slice(0, 24)}`,
+          apply: (_p: Probe, _e: Endpoint, body: Record<string, unknown> | null) => {
+            if (body) body.occurredAt = occurredAt;
+          },
+        })),
       fc.string({ minLength: 1, maxLength: 40 }).map((userId) => ({
         name: 'an employee not on the project',
         apply: (_p: Probe, _e: Endpoint, body: Record<string, unknown> | null) => {
@@ -317,7 +387,7 @@ function defects(endpoint: Endpoint): fc.Arbitrary<Defect> {
         },
       })),
       fc.uuid().map((deviceId) => ({
-        name: 'body deviceId not the header\'s',
+        name: "body deviceId not the header's",
         apply: (_p: Probe, _e: Endpoint, body: Record<string, unknown> | null) => {
           if (body) body.deviceId = deviceId;
         },
@@ -327,16 +397,32 @@ function defects(endpoint: Endpoint): fc.Arbitrary<Defect> {
   return fc.oneof(...all);
 }
 
-const structuredCase = fc.constantFrom(...ENDPOINTS).chain((endpoint) =>
-  fc.record({ endpoint: fc.constant(endpoint), defects: fc.array(defects(endpoint), { minLength: 1, maxLength: 3 }) }),
-);
+const structuredCase = fc
+  .constantFrom(...ENDPOINTS)
+  .chain((endpoint) =>
+    fc.record({
+      endpoint: fc.constant(endpoint),
+      defects: fc.array(defects(endpoint), { minLength: 1, maxLength: 3 }),
+    }),
+  );
 
 /** Raw requests that Node's HTTP parser itself refuses. */
 const rawCase = fc.oneof(
-  fc.stringMatching(/^[A-Z]{1,3}[^A-Za-z\r\n ]{1,5}$/).map((method) => `${method} /api/v1/work-sessions/check-in HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-  fc.stringMatching(/^[^\r\n:]{0,10}[\u0000-\u0008 ]{1,3}[^\r\n:]{0,10}$/).map((line) => `POST /api/v1/work-sessions/check-in HTTP/1.1\r\nHost: x\r\n${line}\r\nConnection: close\r\n\r\n`),
-  fc.string({ unit: 'binary', minLength: 1, maxLength: 80 }).map((junk) => `${junk.replace(/[\r\n]/g, ' ')}\r\nHost: x\r\nConnection: close\r\n\r\n`),
-  fc.integer({ min: 1, max: 20 }).map((n) => `POST /api/v1/work-sessions/check-in HTTP/1.1\r\nHost: x\r\nContent-Length: ${n}\r\nContent-Length: ${n + 1}\r\nConnection: close\r\n\r\n`),
+  fc
+    .stringMatching(/^[A-Z]{1,3}[^A-Za-z\r\n ]{1,5}$/)
+    .map((method) => `${method} /api/v1/work-sessions/check-in HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+  fc
+    .stringMatching(/^[^\r\n:]{0,10}[\u0000-\u0008 ]{1,3}[^\r\n:]{0,10}$/)
+    .map((line) => `POST /api/v1/work-sessions/check-in HTTP/1.1\r\nHost: x\r\n${line}\r\nConnection: close\r\n\r\n`),
+  fc
+    .string({ unit: 'binary', minLength: 1, maxLength: 80 })
+    .map((junk) => `${junk.replace(/[\r\n]/g, ' ')}\r\nHost: x\r\nConnection: close\r\n\r\n`),
+  fc
+    .integer({ min: 1, max: 20 })
+    .map(
+      (n) =>
+        `POST /api/v1/work-sessions/check-in HTTP/1.1\r\nHost: x\r\nContent-Length: ${n}\r\nContent-Length: ${n + 1}\r\nConnection: close\r\n\r\n`,
+    ),
 );
 
 function send(server: RunningServer, agent: http.Agent, probe: Probe): Promise<Answer> {
@@ -345,7 +431,13 @@ function send(server: RunningServer, agent: http.Agent, probe: Probe): Promise<A
     const request = http.request(`${server.url}${probe.path}`, { method: probe.method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), text: Buffer.concat(chunks).toString() }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: String(res.headers['content-type'] ?? ''),
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
     });
     request.on('error', reject);
     request.end(probe.body ?? undefined);
@@ -396,10 +488,13 @@ async function fuzzBackend(): Promise<void> {
   const { key: spareKey } = await server.storage.createPairingKey(project.id);
   const context: EndpointContext = { deviceId: pairedId, projectId: project.id, userId: 'f-1', pairingKey: spareKey };
   const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+  ).map((t) => t.name);
   const digest = () => {
     const hash = createHash('sha256');
-    for (const table of tables) hash.update(table).update(JSON.stringify(db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()));
+    for (const table of tables)
+      hash.update(table).update(JSON.stringify(db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()));
     return hash.digest('hex');
   };
   const initial = digest();
@@ -409,34 +504,44 @@ async function fuzzBackend(): Promise<void> {
 
   const judge = (answer: Answer, what: string) => {
     statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-    if (!isJsonError(answer)) throw new Error(`${what}: ${answer.status} ${answer.contentType} ${answer.text.slice(0, 200)}`);
+    if (!isJsonError(answer))
+      throw new Error(`${what}: ${answer.status} ${answer.contentType} ${answer.text.slice(0, 200)}`);
     if (digest() !== initial) throw new Error(`${what}: the backend's database changed (answered ${answer.status})`);
   };
-  const property = fc.asyncProperty(fc.oneof({ arbitrary: structuredCase, weight: 9 }, { arbitrary: rawCase, weight: 1 }), async (testCase) => {
-    cases += 1;
-    if (typeof testCase === 'string') {
-      judge(await sendRaw(server, testCase), `raw ${JSON.stringify(testCase.slice(0, 80))}`);
-      return;
-    }
-    const { endpoint } = testCase;
-    const body = endpoint.validBody(context);
-    const probe: Probe = {
-      method: endpoint.method,
-      path: endpoint.path,
-      headers: { 'x-device-id': endpoint.path.endsWith('/pair') ? context.deviceId : pairedId, ...(body ? { 'content-type': 'application/json' } : {}) },
-      body: null,
-    };
-    if (endpoint.path.endsWith('/pair')) {
-      // A station not yet paired asks; the key is good.
-      const fresh = randomUUID();
-      probe.headers['x-device-id'] = fresh;
-      if (body) body.deviceId = fresh;
-    }
+  const property = fc.asyncProperty(
+    fc.oneof({ arbitrary: structuredCase, weight: 9 }, { arbitrary: rawCase, weight: 1 }),
+    async (testCase) => {
+      cases += 1;
+      if (typeof testCase === 'string') {
+        judge(await sendRaw(server, testCase), `raw ${JSON.stringify(testCase.slice(0, 80))}`);
+        return;
+      }
+      const { endpoint } = testCase;
+      const body = endpoint.validBody(context);
+      const probe: Probe = {
+        method: endpoint.method,
+        path: endpoint.path,
+        headers: {
+          'x-device-id': endpoint.path.endsWith('/pair') ? context.deviceId : pairedId,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+        body: null,
+      };
+      if (endpoint.path.endsWith('/pair')) {
+        // A station not yet paired asks; the key is good.
+        const fresh = randomUUID();
+        probe.headers['x-device-id'] = fresh;
+        if (body) body.deviceId = fresh;
+      }
       // Defects edit the body object or set raw bytes; raw bytes win over the object.
-    for (const defect of testCase.defects) defect.apply(probe, endpoint, body);
-    if (probe.body === null && body) probe.body = Buffer.from(JSON.stringify(body));
-    judge(await send(server, agent, probe), `${probe.method} ${probe.path} [${testCase.defects.map((d) => d.name).join(', ')}]`);
-  });
+      for (const defect of testCase.defects) defect.apply(probe, endpoint, body);
+      if (probe.body === null && body) probe.body = Buffer.from(JSON.stringify(body));
+      judge(
+        await send(server, agent, probe),
+        `${probe.method} ${probe.path} [${testCase.defects.map((d) => d.name).join(', ')}]`,
+      );
+    },
+  );
   // The backend keeps its state between cases, so a failing case is reported as found, unshrunk.
   const result = await fc.check(property, { seed: options.seed, numRuns: HTTP_RUNS, endOnFailure: true });
   // The control: each endpoint's request without a defect succeeds, so the defects are what fails.
@@ -452,16 +557,28 @@ async function fuzzBackend(): Promise<void> {
       headers: { 'x-device-id': pairing ? fresh : pairedId, ...(body ? { 'content-type': 'application/json' } : {}) },
       body: body ? Buffer.from(JSON.stringify(body)) : null,
     });
-    if (answer.status !== 200) controls.push(`${endpoint.method} ${endpoint.path}: ${answer.status} ${answer.text.slice(0, 120)}`);
+    if (answer.status !== 200)
+      controls.push(`${endpoint.method} ${endpoint.path}: ${answer.status} ${answer.text.slice(0, 120)}`);
   }
   agent.destroy();
   db.close();
   await server.close();
   await engine.dispose();
   report.figure('malformed requests sent', cases);
-  report.figure('answers by status', [...statuses.entries()].sort(([a], [b]) => a - b).map(([s, n]) => `${s}×${n}`).join(' '));
-  report.check('every malformed request gets a 4xx JSON error and changes nothing', !result.failed,
-    result.failed ? `seed ${result.seed}, path "${result.counterexamplePath}": ${String(result.errorInstance).slice(0, 400)}` : '');
+  report.figure(
+    'answers by status',
+    [...statuses.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([s, n]) => `${s}×${n}`)
+      .join(' '),
+  );
+  report.check(
+    'every malformed request gets a 4xx JSON error and changes nothing',
+    !result.failed,
+    result.failed
+      ? `seed ${result.seed}, path "${result.counterexamplePath}": ${String(result.errorInstance).slice(0, 400)}`
+      : '',
+  );
   report.check('the same requests without a defect succeed', controls.length === 0, controls.join('; '));
 }
 

@@ -29,16 +29,24 @@ interface Answer {
 function post(url: string, agent: http.Agent, deviceId: string, body: unknown): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
-    const request = http.request(url, {
-      method: 'POST',
-      agent,
-      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)), 'x-device-id': deviceId },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(text)),
+          'x-device-id': deviceId,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('error', reject);
+      },
+    );
     request.on('error', reject);
     request.setTimeout(15_000, () => request.destroy(new Error('timed out')));
     request.end(text);
@@ -48,7 +56,10 @@ function post(url: string, agent: http.Agent, deviceId: string, body: unknown): 
 async function runOn(engine: Engine): Promise<void> {
   const storage = await engine.openStorage();
   const project = await storage.createProject('Load suite');
-  const employees = Array.from({ length: STATIONS }, (_, i) => ({ userId: `l-${i + 1}`, fullName: `Сотрудник ${i + 1}` }));
+  const employees = Array.from({ length: STATIONS }, (_, i) => ({
+    userId: `l-${i + 1}`,
+    fullName: `Сотрудник ${i + 1}`,
+  }));
   await storage.addEmployees(project.id, employees);
   const keys = [];
   for (let i = 0; i < STATIONS; i += 1) keys.push((await storage.createPairingKey(project.id)).key);
@@ -60,7 +71,12 @@ async function runOn(engine: Engine): Promise<void> {
   const deviceIds: string[] = [];
   for (const key of keys) {
     const deviceId = randomUUID();
-    const paired = await post(`${backend.url}/v1/tracker-devices/pair`, agent, deviceId, { pairingKey: key, deviceId, deviceName: null, appVersion: '1.0.0' });
+    const paired = await post(`${backend.url}/v1/tracker-devices/pair`, agent, deviceId, {
+      pairingKey: key,
+      deviceId,
+      deviceName: null,
+      appVersion: '1.0.0',
+    });
     if (paired.status !== 200) throw new Error(`pairing: ${paired.status} ${paired.body}`);
     deviceIds.push(deviceId);
   }
@@ -93,8 +109,12 @@ async function runOn(engine: Engine): Promise<void> {
       const path = mark.action === 'came' ? 'check-in' : 'check-out';
       const started = performance.now();
       try {
-        const answer = await post(`${backend.url}/v1/work-sessions/${path}`, agent, plan.deviceId,
-          { userId: plan.userId, eventId: mark.eventId, projectId: project.id, occurredAt: mark.occurredAt });
+        const answer = await post(`${backend.url}/v1/work-sessions/${path}`, agent, plan.deviceId, {
+          userId: plan.userId,
+          eventId: mark.eventId,
+          projectId: project.id,
+          occurredAt: mark.occurredAt,
+        });
         if (answer.status === 200) {
           latencies.push(performance.now() - started);
           return;
@@ -123,18 +143,20 @@ async function runOn(engine: Engine): Promise<void> {
   let restarting: Promise<void> = Promise.resolve();
 
   const started = performance.now();
-  await Promise.all(plans.map(async (plan) => {
-    for (const mark of plan.marks) {
-      await deliver(plan, mark);
-      accepted += 1;
-      if (accepted === restartAt[0]) restarting = restart('SIGTERM');
-      if (accepted === restartAt[1]) restarting = restarting.then(() => restart('SIGKILL'));
-      if (random.next() < RESEND_SHARE) {
-        resends += 1;
+  await Promise.all(
+    plans.map(async (plan) => {
+      for (const mark of plan.marks) {
         await deliver(plan, mark);
+        accepted += 1;
+        if (accepted === restartAt[0]) restarting = restart('SIGTERM');
+        if (accepted === restartAt[1]) restarting = restarting.then(() => restart('SIGKILL'));
+        if (random.next() < RESEND_SHARE) {
+          resends += 1;
+          await deliver(plan, mark);
+        }
       }
-    }
-  }));
+    }),
+  );
   const elapsed = performance.now() - started;
   await restarting;
   agent.destroy();
@@ -159,21 +181,43 @@ async function runOn(engine: Engine): Promise<void> {
       if (session && at !== mark.occurredAt) outOfOrder += 1;
     });
   }
-  const duplicated = stored.length - storedIds.size + Math.max(0, sessions.length - (total / 2));
+  const duplicated = stored.length - storedIds.size + Math.max(0, sessions.length - total / 2);
   latencies.sort((a, b) => a - b);
   report.line(`engine: ${engine.name}`);
   report.figure('stations × marks', `${STATIONS} × ${MARKS} = ${total}`);
   report.figure('resends of an answered mark (same eventId)', resends);
   report.figure('resends after no answer', retries);
   report.figure('backend restarts mid-run', restarts.join(', '));
-  report.figure('answered requests, latency p50 / p99, ms', `${percentile(latencies, 50).toFixed(1)} / ${percentile(latencies, 99).toFixed(1)}`);
-  report.figure('throughput, marks/s (accepted marks over the whole run, restarts included)', (total / (elapsed / 1000)).toFixed(0));
+  report.figure(
+    'answered requests, latency p50 / p99, ms',
+    `${percentile(latencies, 50).toFixed(1)} / ${percentile(latencies, 99).toFixed(1)}`,
+  );
+  report.figure(
+    'throughput, marks/s (accepted marks over the whole run, restarts included)',
+    (total / (elapsed / 1000)).toFixed(0),
+  );
   report.figure('lost / duplicated / out of order', `${lost} / ${duplicated} / ${outOfOrder}`);
-  report.check(`${engine.name}: every mark answered without a refusal`, refusals.length === 0, refusals.slice(0, 3).join('; '));
-  report.check(`${engine.name}: the backend restarted by SIGTERM and by SIGKILL`, restarts.length === 2, restarts.join(', '));
+  report.check(
+    `${engine.name}: every mark answered without a refusal`,
+    refusals.length === 0,
+    refusals.slice(0, 3).join('; '),
+  );
+  report.check(
+    `${engine.name}: the backend restarted by SIGTERM and by SIGKILL`,
+    restarts.length === 2,
+    restarts.join(', '),
+  );
   report.check(`${engine.name}: 0 lost`, lost === 0, String(lost));
-  report.check(`${engine.name}: 0 duplicated`, duplicated === 0 && stored.length === total, `${stored.length} marks stored for ${total}`);
-  report.check(`${engine.name}: 0 out of order`, outOfOrder === 0 && sessions.length === total / 2, `${sessions.length} sessions`);
+  report.check(
+    `${engine.name}: 0 duplicated`,
+    duplicated === 0 && stored.length === total,
+    `${stored.length} marks stored for ${total}`,
+  );
+  report.check(
+    `${engine.name}: 0 out of order`,
+    outOfOrder === 0 && sessions.length === total / 2,
+    `${sessions.length} sessions`,
+  );
 }
 
 async function main(): Promise<void> {

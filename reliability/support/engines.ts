@@ -6,8 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
+import { openPostgresStorage } from '../../server/src/storage/postgresStorage.ts';
 import { DATABASE_FILE, openSqliteStorage } from '../../server/src/storage/sqliteStorage.ts';
 import type { Storage } from '../../server/src/storage/types.ts';
+import { postgresBinDir, startPostgresCluster } from '../../server/test/support/postgresCluster.ts';
 
 /** One mark as the backend stored it. */
 export interface StoredMark {
@@ -51,7 +55,42 @@ export function sqliteEngine(): Engine {
   };
 }
 
+/** A database on a throwaway PostgreSQL cluster, durable (fsync on) as a deployment runs it. */
+export async function postgresEngine(): Promise<Engine | string> {
+  if (!postgresBinDir()) return 'PostgreSQL is not installed (set POSTGRES_BIN_DIR or install postgresql)';
+  const cluster = await startPostgresCluster({ durable: true });
+  const url = await cluster.createDatabase();
+  return {
+    name: 'postgres',
+    serverArgs: ['--database', url],
+    openStorage: () => openPostgresStorage({ connectionString: url }),
+    async storedMarks() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<Record<string, string | Date>>(
+          `SELECT event_id, action, tracker_device_id, user_id, occurred_at, received_at FROM work_events
+            ORDER BY received_at, event_id`,
+        );
+        const iso = (value: string | Date | undefined) => (value instanceof Date ? value.toISOString() : String(value));
+        return rows.map((row) => ({
+          eventId: String(row.event_id),
+          action: row.action as StoredMark['action'],
+          trackerDeviceId: String(row.tracker_device_id),
+          userId: String(row.user_id),
+          occurredAt: iso(row.occurred_at),
+          receivedAt: iso(row.received_at),
+        }));
+      } finally {
+        await client.end();
+      }
+    },
+    dispose: () => cluster.stop(),
+  };
+}
+
 /** Every engine this backend has; an engine that cannot run here says why instead. */
 export const ENGINES: { name: string; create: () => Promise<Engine | string> }[] = [
   { name: 'sqlite', create: async () => sqliteEngine() },
+  { name: 'postgres', create: postgresEngine },
 ];

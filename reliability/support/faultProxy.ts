@@ -52,9 +52,16 @@ function readBody(stream: IncomingMessage): Promise<Buffer> {
 function forward(origin: string, req: IncomingMessage, body: Buffer): Promise<BackendAnswer> {
   return new Promise((resolve, reject) => {
     const headers = { ...req.headers, host: new URL(origin).host };
-    const upstream = http.request(`${origin}${req.url ?? '/'}`, { method: req.method, headers, agent: false }, (res) => {
-      readBody(res).then((answerBody) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: answerBody }), reject);
-    });
+    const upstream = http.request(
+      `${origin}${req.url ?? '/'}`,
+      { method: req.method, headers, agent: false },
+      (res) => {
+        readBody(res).then(
+          (answerBody) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: answerBody }),
+          reject,
+        );
+      },
+    );
     upstream.on('error', reject);
     upstream.end(body);
   });

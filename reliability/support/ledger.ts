@@ -61,7 +61,14 @@ export class Ledger {
     report.figure('duplicated (same eventId, or same employee and moment)', duplicateIds + duplicatedMarks);
     report.figure('out of order', outOfOrder);
     report.figure('not alternating', notAlternating);
-    report.check('every acknowledged mark is at the backend', lost.length === 0, lost.slice(0, 3).map((e) => e.eventId).join(', '));
+    report.check(
+      'every acknowledged mark is at the backend',
+      lost.length === 0,
+      lost
+        .slice(0, 3)
+        .map((e) => e.eventId)
+        .join(', '),
+    );
     report.check('each acknowledged mark is stored as it was taken', wrong.length === 0, `${wrong.length} differ`);
     report.check('no mark is stored twice', duplicateIds + duplicatedMarks === 0);
     report.check("each employee's marks arrived in the order taken", outOfOrder === 0);

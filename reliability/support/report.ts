@@ -19,8 +19,13 @@ export class Report {
   private passed = 0;
   private failed = 0;
 
-  constructor(readonly suite: string, readonly options: SuiteOptions) {
-    this.line(`${suite} suite, ${options.long ? 'long' : 'short'} form, seed ${options.seed} (replay: --seed ${options.seed})`);
+  constructor(
+    readonly suite: string,
+    readonly options: SuiteOptions,
+  ) {
+    this.line(
+      `${suite} suite, ${options.long ? 'long' : 'short'} form, seed ${options.seed} (replay: --seed ${options.seed})`,
+    );
   }
 
   line(text: string): void {
@@ -47,7 +52,11 @@ export class Report {
 
   /** A crash of the suite itself counts as one failed check. */
   crashed(failure: unknown): void {
-    this.check('the suite ran to its end', false, failure instanceof Error ? (failure.stack ?? failure.message) : String(failure));
+    this.check(
+      'the suite ran to its end',
+      false,
+      failure instanceof Error ? (failure.stack ?? failure.message) : String(failure),
+    );
     this.finish();
   }
 }

@@ -38,7 +38,12 @@ export async function createStation(
   });
   if (reply.status !== 200) throw new Error(`pairing ${name}: ${reply.status} ${await reply.text()}`);
   const device = (await reply.json()) as { id: string; projectId: string; deviceName: string | null };
-  const binding: DeviceBinding = { trackerDeviceId: device.id, projectId: device.projectId, deviceId, deviceName: device.deviceName };
+  const binding: DeviceBinding = {
+    trackerDeviceId: device.id,
+    projectId: device.projectId,
+    deviceId,
+    deviceName: device.deviceName,
+  };
   writeFileSync(
     path.join(directory, 'kv.json'),
     JSON.stringify({ 'device-id': deviceId, 'device-storage': JSON.stringify({ state: { binding }, version: 0 }) }),
@@ -61,7 +66,12 @@ export function startStation(
   pause: string | null,
   onLine: (kind: string, data: unknown) => void,
 ): StationLife {
-  const full: StationOrders = { ...orders, directory: station.directory, binding: station.binding, employees: station.employees };
+  const full: StationOrders = {
+    ...orders,
+    directory: station.directory,
+    binding: station.binding,
+    employees: station.employees,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', STATION_PROCESS], {
     cwd: ROOT,
     env: {

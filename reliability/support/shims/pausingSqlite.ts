@@ -6,12 +6,20 @@ import { pauseAt, type PausePoint } from '../pausePoints';
 import { noteInsertedEventId } from './lastInsert';
 
 export * from '../../../jest/expoSqliteNode';
-export type { SQLiteBindParams, SQLiteBindValue, SQLiteRunResult } from '../../../node_modules/expo-sqlite/build/NativeStatement';
+export type {
+  SQLiteBindParams,
+  SQLiteBindValue,
+  SQLiteRunResult,
+} from '../../../node_modules/expo-sqlite/build/NativeStatement';
 
 const PAUSES: { test: RegExp; point: PausePoint; before: boolean }[] = [
   { test: /^\s*INSERT INTO pending_work_events/, point: 'enqueue', before: false },
   { test: /^\s*INSERT INTO work_attendance_state/, point: 'confirm', before: true },
-  { test: /^\s*(ALTER TABLE pending_work_events|PRAGMA user_version =|UPDATE pending_work_events SET status = \?, nextAttemptAt = \?, lastError = \? WHERE status = \?)/, point: 'migrate', before: false },
+  {
+    test: /^\s*(ALTER TABLE pending_work_events|PRAGMA user_version =|UPDATE pending_work_events SET status = \?, nextAttemptAt = \?, lastError = \? WHERE status = \?)/,
+    point: 'migrate',
+    before: false,
+  },
 ];
 
 const INSERT_MARK = /^\s*INSERT INTO pending_work_events/;
