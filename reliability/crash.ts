@@ -278,9 +278,12 @@ async function main(): Promise<void> {
     'every station file passes PRAGMA integrity_check',
     drained.length === everyone.length && drained.every((d) => d.integrity === 'ok'),
   );
+  // The main station's file was made by the current code: the migrated ones must match it.
+  const current = drained.find((d) => d.name === mainStation.name)?.version;
   report.check(
-    'every station file reached the current schema',
-    drained.every((d) => d.version === 5),
+    'every migrated station file reached the current schema',
+    current !== undefined && drained.every((d) => d.version === current),
+    `versions ${drained.map((d) => d.version).join(', ')}`,
   );
   report.check('no station refused a mark or failed by itself', problems.length === 0, problems.slice(0, 5).join('\n'));
   await engine.dispose();

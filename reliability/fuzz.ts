@@ -157,7 +157,10 @@ function fuzzQrRules(): void {
   });
   const result = fc.check(property, { seed: options.seed, numRuns: QR_RUNS });
   report.figure('QR texts generated', cases);
-  report.figure("of them of a known faulty shape (left to the QR rules' hardening)", known);
+  report.figure(
+    "of them failing in the known way (userId or pairingKey an object or array; left to the QR rules' hardening)",
+    known,
+  );
   report.check(
     "every QR text ends in a payload or one of the rules' three messages",
     !result.failed,
@@ -397,14 +400,12 @@ function defects(endpoint: Endpoint): fc.Arbitrary<Defect> {
   return fc.oneof(...all);
 }
 
-const structuredCase = fc
-  .constantFrom(...ENDPOINTS)
-  .chain((endpoint) =>
-    fc.record({
-      endpoint: fc.constant(endpoint),
-      defects: fc.array(defects(endpoint), { minLength: 1, maxLength: 3 }),
-    }),
-  );
+const structuredCase = fc.constantFrom(...ENDPOINTS).chain((endpoint) =>
+  fc.record({
+    endpoint: fc.constant(endpoint),
+    defects: fc.array(defects(endpoint), { minLength: 1, maxLength: 3 }),
+  }),
+);
 
 /** Raw requests that Node's HTTP parser itself refuses. */
 const rawCase = fc.oneof(
