@@ -7,6 +7,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DialogHost } from '../platform/dialog';
+import { AdminActivityArea, useAdminSessionTimeout } from '../screens/AdminSession';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
@@ -38,12 +39,14 @@ const adminHeader = {
 
 export default function RootLayout() {
   useKeepAwake();
+  useAdminSessionTimeout();
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <StatusBar hidden />
       <DeviceBindingSyncProvider>
-        <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
+        <AdminActivityArea>
+          <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
           <Stack.Screen name="index" />
           <Stack.Screen name="project-employees" options={{ ...adminHeader, title: 'Пользователи' }} />
           <Stack.Screen name="work-queue" options={{ ...adminHeader, title: 'Очередь отправки' }} />
@@ -51,7 +54,9 @@ export default function RootLayout() {
             name="settings"
             options={{ ...adminHeader, title: 'Настройки', animation: 'slide_from_bottom' }}
           />
+          <Stack.Screen name="admin-pin" options={{ ...adminHeader, title: 'PIN-код администратора' }} />
         </Stack>
+        </AdminActivityArea>
         <DialogHost />
       </DeviceBindingSyncProvider>
     </GestureHandlerRootView>

@@ -8,10 +8,12 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { SCAN_COOLDOWN_MS } from '../core/qrPayload';
 import { theme } from '../theme/theme';
 import { useCameraSettingsStore } from './cameraSettingsStore';
+import { markReceipt } from './clockText';
 import { DeviceNotBoundBanner } from './DeviceNotBoundBanner';
 import { ExposureControl } from './ExposureControl';
 import { ScanOverlay } from './ScanOverlay';
 import { ScannerCamera } from './ScannerCamera';
+import { ScannerInfo } from './ScannerInfo';
 import { ScanResultOverlay } from './ScanResultOverlay';
 import { speakMessage, stopSpeaking } from './speech';
 import { useScanner } from './useScanner';
@@ -21,6 +23,8 @@ interface ScanResult {
   isLoading: boolean;
   isSuccess: boolean;
   message: string;
+  /** The receipt line of an accepted mark. */
+  detail?: string;
 }
 
 const INITIAL_RESULT: ScanResult = { isOpen: false, isLoading: false, isSuccess: false, message: '' };
@@ -79,6 +83,7 @@ export function ScannerScreen() {
         return;
       }
       isScanLocked.current = true;
+      const takenAt = new Date();
       setScanResult(WAITING_RESULT);
 
       const outcome = await scanQRCode(text).then(
@@ -97,7 +102,13 @@ export function ScannerScreen() {
           handleResultClose();
           return;
         case 'text':
-          setScanResult({ isOpen: true, isLoading: false, isSuccess: true, message: outcome.text });
+          setScanResult({
+            isOpen: true,
+            isLoading: false,
+            isSuccess: true,
+            message: outcome.text,
+            detail: markReceipt(text, takenAt),
+          });
           speakMessage(outcome.text);
           return;
         case 'failure':
@@ -152,6 +163,7 @@ export function ScannerScreen() {
             onQRCodeScanned={onQRCodeScanned}
           />
           <ScanOverlay />
+          <ScannerInfo isWaitingForCode={scanningEnabled && isFocused} />
           <DeviceNotBoundBanner />
           {isExposureControlVisible && (
             <ExposureControl
@@ -165,6 +177,7 @@ export function ScannerScreen() {
             isLoading={scanResult.isLoading}
             isSuccess={scanResult.isSuccess}
             message={scanResult.message}
+            detail={scanResult.detail}
             onClose={handleResultClose}
           />
         </View>

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useDeviceStore } from '../core/deviceStore';
 import { DeviceNotBoundBanner } from '../scanner/DeviceNotBoundBanner';
 import { theme } from '../theme/theme';
+import { AdminPinRow } from './AdminPinRow';
 import { ExposureSwitchRow } from './ExposureSwitchRow';
 import { InfoRow } from './InfoRow';
 import { SettingsSection } from './SettingsSection';
@@ -27,6 +28,9 @@ export function SettingsScreen() {
       <SyncStatus />
       <SettingsSection title="Камера">
         <ExposureSwitchRow />
+      </SettingsSection>
+      <SettingsSection title="Доступ">
+        <AdminPinRow />
       </SettingsSection>
     </ScrollView>
   );
