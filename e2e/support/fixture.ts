@@ -18,6 +18,7 @@ export interface StationOptions {
   browserArgs?: (backend: Backend) => Promise<string[]>;
   /** false: the page gets Chromium's own capture device instead of the canvas camera. */
   scriptedCamera?: boolean;
+  viewport?: { width: number; height: number };
 }
 
 export function useStation(options: StationOptions = {}): StationFixture {
@@ -27,7 +28,10 @@ export function useStation(options: StationOptions = {}): StationFixture {
   before(async () => {
     backend = await startBackend();
     browser = await launchChromium((await options.browserArgs?.(backend)) ?? []);
-    station = await openStation(browser, backend.server.url, { scriptedCamera: options.scriptedCamera });
+    station = await openStation(browser, backend.server.url, {
+      scriptedCamera: options.scriptedCamera,
+      viewport: options.viewport,
+    });
   });
   after(async () => {
     const blocked = station?.blocked ?? [];

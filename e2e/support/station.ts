@@ -21,8 +21,20 @@ export interface Station {
   close(): Promise<void>;
 }
 
-export async function openStation(browser: Browser, origin: string, options: { scriptedCamera?: boolean } = {}): Promise<Station> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+/** A kiosk tablet in portrait, for the screenshots in the docs. */
+export const TABLET_VIEWPORT = { width: 800, height: 1280 };
+
+export interface OpenStationOptions {
+  scriptedCamera?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export async function openStation(browser: Browser, origin: string, options: OpenStationOptions = {}): Promise<Station> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? VIEWPORT,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+  });
   await context.grantPermissions(['camera'], { origin });
   const blocked: string[] = [];
   await context.route('**/*', (route) => {
