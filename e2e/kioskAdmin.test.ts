@@ -8,7 +8,9 @@ import { pairingCode, userCode } from './support/codes.ts';
 import { useStation } from './support/fixture.ts';
 import { scan } from './support/scan.ts';
 import { backToScanner, openSettings } from './support/screens.ts';
-import { swipeUp, TABLET_VIEWPORT } from './support/station.ts';
+import path from 'node:path';
+import { issueBoardToken } from '../server/src/board/boardAccess.ts';
+import { SCREENSHOTS_DIR, swipeUp, TABLET_VIEWPORT } from './support/station.ts';
 import { showQrCode, showNothing } from './support/cameraStream.ts';
 
 const fixture = useStation({ viewport: TABLET_VIEWPORT });
@@ -95,4 +97,18 @@ test('an admin address opened directly meets the pad too', async () => {
   await page.goto(new URL('/work-queue', fixture.backend.server.url).href);
   await page.getByText('Введите PIN-код администратора', { exact: true }).waitFor();
   assert.equal(await page.getByText('Ожидают отправки', { exact: true }).count(), 0);
+});
+
+test('the on-site board shows the site manager who is on site', async () => {
+  const token = await issueBoardToken(fixture.backend.server.storage);
+  const page = await fixture.browser.newPage({ viewport: TABLET_VIEWPORT, locale: 'ru-RU' });
+  try {
+    await page.goto(`${fixture.backend.server.url}/board/${fixture.backend.demoProjectId}?token=${token}`);
+    await page.getByText(/^На объекте сейчас: \d+$/).waitFor();
+    assert.equal(new URL(page.url()).search, '');
+    await page.getByRole('cell', { name: ivan.fullName }).first().waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'board.png') });
+  } finally {
+    await page.close();
+  }
 });
