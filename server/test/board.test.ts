@@ -40,7 +40,8 @@ describe('on-site board', () => {
 
   test('is never open without a valid token', async () => {
     for (const pathname of ['/board', `/board/${projectId}`, `/board/${projectId}/marks.csv`]) {
-      for (const headers of [{}, { authorization: 'Bearer nope' }, { cookie: 'board_token=nope' }]) {
+      const attempts: Record<string, string>[] = [{}, { authorization: 'Bearer nope' }, { cookie: 'board_token=nope' }];
+      for (const headers of attempts) {
         const reply = await request(server.url, 'GET', pathname, { headers });
         assert.equal(reply.status, 401, `${pathname} ${JSON.stringify(headers)}`);
         assert.doesNotMatch(reply.text, /Сотрудник u1/);
