@@ -1,3 +1,4 @@
+import { setTimeout as realDelay } from 'node:timers/promises';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { render } from '@testing-library/react-native';
@@ -17,7 +18,6 @@ import {
   ME_ROUTE,
   queuedRows,
   queueMarks,
-  realDelay,
   ROSTER_ROUTE,
   setAppState,
   useScriptedBackend,

@@ -18,8 +18,8 @@ import {
   confirmedSession,
   OTHER_BINDING,
   queuedRows,
+  holdReplies,
   queueMarks,
-  realDelay,
   sentMarks,
   setAppState,
   setRowState,
@@ -41,7 +41,7 @@ describe('a failed send', () => {
     ['401', { status: 401 }, 'pending', 'Не удалось отправить отметку', 'available'],
     ['408', { status: 408 }, 'pending', 'Не удалось отправить отметку', 'available'],
     ['429', { status: 429 }, 'pending', 'Не удалось отправить отметку', 'available'],
-    ['no response', { drop: true }, 'pending', 'socket hang up', 'unavailable'],
+    ['no response', { drop: true }, 'pending', 'Нет связи с сервером', 'unavailable'],
     ['a 2xx without a body', { status: 201 }, 'pending', 'Сервер не вернул результат отметки', 'unavailable'],
     ['400', { status: 400, body: { message: '', code: 'BAD' } }, 'failed', 'Не удалось отправить отметку', 'available'],
     ['403', { status: 403, body: { message: 'Запрещено' } }, 'failed', 'Запрещено', 'available'],
@@ -268,10 +268,12 @@ describe('a running pass', () => {
 
   it('does not send a mark queued after it started', async () => {
     await queueMarks(['A', 'came']);
-    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
-    await realDelay(30);
+    await held.arrived();
     await queueMarks(['B', 'came']);
+    held.release(confirmedSession);
     await pass;
     expect(sentMarks(backend.server)).toEqual(['A came']);
     expect(useWorkQueueStore.getState().events.map((r) => r.userId)).toEqual(['B']);
@@ -279,14 +281,17 @@ describe('a running pass', () => {
 
   it('stops before its next row when a paused section starts, which waits for it', async () => {
     await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
-    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
-    await realDelay(30);
-    const seenInside = await withPausedWorkQueue(async () => {
+    await held.arrived();
+    const section = withPausedWorkQueue(async () => {
       // A pass started while paused does nothing.
       await syncWorkQueue();
       return sentMarks(backend.server);
     });
+    held.release(confirmedSession);
+    const seenInside = await section;
     expect(seenInside).toEqual(['A came']);
     await pass;
     // The end of the section started a new pass for the rest.
@@ -297,10 +302,13 @@ describe('a running pass', () => {
   it('lets retryWorkEvent reset a row during it, then sends it in the next pass', async () => {
     const [, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
     await setRowState(b1?.eventId ?? '', { status: 'failed', lastError: 'Отказ' });
-    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
-    await realDelay(30);
-    await retryWorkEvent(b1?.eventId ?? '');
+    await held.arrived();
+    const retry = retryWorkEvent(b1?.eventId ?? '');
+    held.release(confirmedSession);
+    await retry;
     expect(useWorkQueueStore.getState().events).toEqual([
       expect.objectContaining({ eventId: b1?.eventId, status: 'pending', nextAttemptAt: 0, lastError: 'Отказ' }),
     ]);
