@@ -7,18 +7,25 @@ export const TIMED_OUT_MESSAGE = 'Сервер не ответил воврем�
 export const NO_RESPONSE_MESSAGE = 'Не удалось связаться с сервером';
 
 /** Every text a failure without a response gives; a queued row that holds one waits only for the backend. */
-export const NO_RESPONSE_MESSAGES: readonly string[] = [NO_CONNECTION_MESSAGE, TIMED_OUT_MESSAGE, NO_RESPONSE_MESSAGE];
+export const NO_RESPONSE_MESSAGES: readonly string[] = [
+  NO_CONNECTION_MESSAGE,
+  TIMED_OUT_MESSAGE,
+  NO_RESPONSE_MESSAGE,
+];
 
 export type NoResponseReason = 'no-connection' | 'timed-out' | 'other';
+
+const MESSAGES: Record<NoResponseReason, string> = {
+  'no-connection': NO_CONNECTION_MESSAGE,
+  'timed-out': TIMED_OUT_MESSAGE,
+  other: NO_RESPONSE_MESSAGE,
+};
 
 export class NoResponseError extends Error {
   readonly reason: NoResponseReason;
 
   constructor(reason: NoResponseReason, cause: unknown) {
-    super(
-      reason === 'no-connection' ? NO_CONNECTION_MESSAGE : reason === 'timed-out' ? TIMED_OUT_MESSAGE : NO_RESPONSE_MESSAGE,
-      { cause },
-    );
+    super(MESSAGES[reason], { cause });
     this.name = 'NoResponseError';
     this.reason = reason;
   }

@@ -97,7 +97,8 @@ export async function resumeDelivery(): Promise<void> {
     const db = await queueDatabase();
     const placeholders = NO_RESPONSE_MESSAGES.map(() => '?').join(', ');
     await db.run(
-      `UPDATE pending_work_events SET nextAttemptAt = 0 WHERE status = 'pending' AND nextAttemptAt > 0 AND lastError IN (${placeholders})`,
+      'UPDATE pending_work_events SET nextAttemptAt = 0' +
+        ` WHERE status = 'pending' AND nextAttemptAt > 0 AND lastError IN (${placeholders})`,
       [...NO_RESPONSE_MESSAGES],
     );
   });

@@ -27,7 +27,6 @@ const SYNC_FAILED = 'Не удалось прочитать список сот�
 export function startSyncScheduler(): () => void {
   let alive = true;
   let running = false;
-
   let lastBindingCheckAt = -Infinity;
   let connected: boolean | null = null;
 
@@ -84,9 +83,11 @@ export function startSyncScheduler(): () => void {
   const probe = () => {
     if (!alive) return;
     const sinceCheck = Date.now() - lastBindingCheckAt;
+    // A clock set back since the last check makes it look recent: that one does not count.
+    const recent = sinceCheck >= 0 && sinceCheck < PROBE_INTERVAL_MS;
     const wanted = canRunJobs() && !running && marksWaitForBackend();
-    if (wanted && sinceCheck >= PROBE_INTERVAL_MS) void checkBinding();
-    scheduleProbe(wanted && sinceCheck < PROBE_INTERVAL_MS ? PROBE_INTERVAL_MS - sinceCheck : PROBE_INTERVAL_MS);
+    if (wanted && !recent) void checkBinding();
+    scheduleProbe(wanted && recent ? PROBE_INTERVAL_MS - sinceCheck : PROBE_INTERVAL_MS);
   };
 
   void startUp();
