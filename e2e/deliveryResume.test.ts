@@ -7,10 +7,18 @@ import { pairingCode, userCode } from './support/codes.ts';
 import { eventually } from './support/eventually.ts';
 import { useStation } from './support/fixture.ts';
 import { scan } from './support/scan.ts';
-import { openSettings, queueCard, queueRow, waitForRowValue } from './support/screens.ts';
+import { backToScanner, openSettings, queueCard, queueRow, waitForRowValue } from './support/screens.ts';
+import { waitForPreview } from './support/station.ts';
 
 const fixture = useStation();
-const [ivan, anna] = DEMO_EMPLOYEES as [typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number]];
+type Employee = (typeof DEMO_EMPLOYEES)[number];
+const [ivan, anna, petr] = DEMO_EMPLOYEES as [Employee, Employee, Employee];
+
+/** Waits (generously) until the backend holds a session of `userId`; gives the time it took. */
+async function sessionArrives(userId: string, since: number): Promise<number> {
+  await eventually(async () => ((await fixture.backend.server.storage.listSessions({ userId })).length > 0 ? true : null), 30_000, 100);
+  return Date.now() - since;
+}
 
 test('the station pairs with the demo project', async () => {
   const { page } = fixture.station;
@@ -49,4 +57,20 @@ test('when the backend returns, the waiting marks reach it without a manual sync
   await page.getByText('Очередь пуста', { exact: true }).waitFor({ timeout: 30_000 });
   const all = await storage.listSessions({ projectId: fixture.backend.demoProjectId });
   assert.deepEqual(all.map((session) => session.userId).sort(), [ivan.userId, anna.userId].sort());
+});
+
+test('a mark left waiting when the page closed goes as soon as the reopened station hears the backend', async () => {
+  const { page } = fixture.station;
+  await backToScanner(page);
+  await fixture.backend.stop();
+  await scan(page, userCode(petr.userId, 'came'), `Здравствуйте, ${petr.fullName}`);
+  await openSettings(page);
+  await queueRow(page).click();
+  await queueCard(page, petr.fullName).getByText('Нет связи с сервером', { exact: true }).waitFor({ timeout: 20_000 });
+
+  await fixture.backend.restart();
+  const reopenedAt = Date.now();
+  await page.goto(fixture.backend.server.url);
+  await waitForPreview(page);
+  console.log(`# page reopened with the backend back to first delivered mark: ${await sessionArrives(petr.userId, reopenedAt)} ms`);
 });
