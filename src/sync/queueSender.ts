@@ -106,7 +106,7 @@ export async function resumeDelivery(): Promise<void> {
 }
 
 /** A row waits for its retry time; a time further ahead than one delay means the clock was set back. */
-export function isWaitingForRetry(row: WorkEvent, now: number): boolean {
+function isWaitingForRetry(row: WorkEvent, now: number): boolean {
   return row.nextAttemptAt > now && row.nextAttemptAt - now <= RETRY_DELAY_MS;
 }
 
