@@ -28,9 +28,11 @@ function useMinute(): number {
  */
 export const ScannerInfo = memo(function ScannerInfo({ isWaitingForCode }: ScannerInfoProps) {
   const now = useMinute();
-  const server = useWorkQueueStore((state) => state.server);
+  const reachability = useWorkQueueStore((state) => state.reachability);
   const unsentCount = useWorkQueueStore((state) => state.events.length);
-  const status = stationStatusText({ server, unsentCount, lastContactAt: null }, now);
+  // Every answer moves the contact time; it matters only while the backend is away.
+  const lastContactAt = useWorkQueueStore((state) => (state.reachability === 'unreachable' ? state.lastContactAt : null));
+  const status = stationStatusText({ reachability, unsentCount, lastContactAt }, now);
   const date = new Date(now);
 
   return (

@@ -1,4 +1,4 @@
-import type { ServerStatus } from '../core/types';
+import type { Reachability } from '../core/types';
 import { formatClockTime } from './clockText';
 
 /** A last contact older than this is told on the status line. */
@@ -21,23 +21,23 @@ function lastContactText(lastContactAt: number, now: number): string {
 }
 
 export interface StationStatus {
-  server: ServerStatus;
+  reachability: Reachability;
   unsentCount: number;
-  /** Unix milliseconds of the last answer from the backend, or null when none this run. */
-  lastContactAt: number | null;
+  /** ISO time of the last answer from the backend, or null when none this run. */
+  lastContactAt: string | null;
 }
 
 /**
  * The scanner's status line: only when the backend is unreachable or marks wait; undefined while
  * all is well, so a working station shows nothing. An unknown state at start is no alarm.
  */
-export function stationStatusText({ server, unsentCount, lastContactAt }: StationStatus, now: number): string | undefined {
+export function stationStatusText({ reachability, unsentCount, lastContactAt }: StationStatus, now: number): string | undefined {
   const parts: string[] = [];
-  if (server === 'unavailable') parts.push('Нет связи');
+  const unreachable = reachability === 'unreachable';
+  if (unreachable) parts.push('Нет связи');
   if (unsentCount > 0) parts.push(unsentMarks(unsentCount));
   if (parts.length === 0) return undefined;
-  if (server === 'unavailable' && lastContactAt !== null && now - lastContactAt > STALE_CONTACT_MS) {
-    parts.push(lastContactText(lastContactAt, now));
-  }
+  const contact = lastContactAt === null ? NaN : Date.parse(lastContactAt);
+  if (unreachable && now - contact > STALE_CONTACT_MS) parts.push(lastContactText(contact, now));
   return parts.join(' · ');
 }

@@ -380,9 +380,9 @@ describe('what the idle scanner tells', () => {
   it('tells of a lost backend and of unsent marks only while they last', async () => {
     await renderScanner();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => useWorkQueueStore.setState({ server: 'unavailable', events: [{}, {}] as WorkEvent[] }));
+    act(() => useWorkQueueStore.setState({ reachability: 'unreachable', events: [{}, {}] as WorkEvent[] }));
     expect(screen.getByText('Нет связи · 2 неотправленные')).toBeOnTheScreen();
-    act(() => useWorkQueueStore.setState({ server: 'available', events: [] }));
+    act(() => useWorkQueueStore.setState({ reachability: 'reachable', events: [] }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
