@@ -54,7 +54,13 @@ async function writeIcons(rootDir: string, webDir: string, source: string): Prom
     const { source: png } = await generateImageAsync(
       { projectRoot: rootDir, cacheType: 'web-app-icons' },
       // The source fills its square with the page colour, so nothing is letterboxed.
-      { src: path.resolve(rootDir, source), width: size, height: size, resizeMode: 'cover', backgroundColor: theme.colors.background },
+      {
+        src: path.resolve(rootDir, source),
+        width: size,
+        height: size,
+        resizeMode: 'cover',
+        backgroundColor: theme.colors.background,
+      },
     );
     await writeFile(path.join(webDir, file), png);
   };
@@ -79,7 +85,12 @@ function webManifest({ name }: AppConfig) {
     background_color: theme.colors.background,
     theme_color: theme.colors.background,
     icons: [
-      ...ICON_SIZES.map((size) => ({ src: `/${iconFile(size)}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+      ...ICON_SIZES.map((size) => ({
+        src: `/${iconFile(size)}`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'any',
+      })),
       // The source keeps its picture inside the central safe zone, so the same file can be masked.
       { src: `/${iconFile(512)}`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
