@@ -58,9 +58,21 @@ test('the station installs as an app: every file of the build precached, a Russi
   await scan(page, userCode(ivan.userId, 'came'), `Здравствуйте, ${ivan.fullName}`);
   await controlled(page);
 
+  // A fresh load asks for nothing the site lacks (the favicon among them).
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 404) missing.push(response.url());
+  });
+  await page.reload();
+  await waitForPreview(page);
+  assert.deepEqual(missing, []);
+
   const webDir = await ensureWebBuild(API_BASE_URL);
   assert.deepEqual(await cachedPaths(page), await exportedPaths(webDir));
-  assert.ok((await cachedPaths(page)).every((cached) => !cached.startsWith('/api/')), 'no API answer is cached');
+  assert.ok(
+    (await cachedPaths(page)).every((cached) => !cached.startsWith('/api/')),
+    'no API answer is cached',
+  );
 
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'ru');
   const manifest = await page.evaluate(async () => {
@@ -72,7 +84,10 @@ test('the station installs as an app: every file of the build precached, a Russi
     [manifest.lang, manifest.display, manifest.orientation, manifest.start_url, manifest.short_name],
     ['ru', 'fullscreen', 'portrait', '/', 'Отметка'],
   );
-  assert.deepEqual([manifest.theme_color, manifest.background_color], [theme.colors.background, theme.colors.background]);
+  assert.deepEqual(
+    [manifest.theme_color, manifest.background_color],
+    [theme.colors.background, theme.colors.background],
+  );
   const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
   assert.deepEqual(
     icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`),
@@ -84,7 +99,9 @@ test('the station installs as an app: every file of the build precached, a Russi
     { src: '/favicon.ico', size: 48 },
     { src: '/icons/apple-touch-icon.png', size: 180 },
   ];
-  const favicon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.getAttribute('href'));
+  const favicon = await page.evaluate(() =>
+    document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.getAttribute('href'),
+  );
   assert.equal(favicon, '/favicon.ico');
   for (const { src, size } of pictures) {
     const width = await page.evaluate(async (url) => {
@@ -97,7 +114,9 @@ test('the station installs as an app: every file of the build precached, a Russi
 
 test('the backend stopped and the page reloaded: the scanner comes up, a code is accepted, greeted and kept', async () => {
   const { page } = fixture.station;
-  await eventually(async () => ((await fixture.backend.server.storage.listSessions({ userId: ivan.userId })).length > 0 ? true : null));
+  await eventually(async () =>
+    (await fixture.backend.server.storage.listSessions({ userId: ivan.userId })).length > 0 ? true : null,
+  );
   await fixture.backend.stop();
 
   await page.reload();
@@ -127,10 +146,14 @@ test('the backend started again: the kept mark arrives', async (t) => {
   const { storage } = fixture.backend.server;
   const back = Date.now();
   // The sender's retry delay after the failed attempt bounds the wait.
-  const [session] = await eventually(async () => {
-    const sessions = await storage.listSessions({ userId: ivan.userId });
-    return sessions[0]?.checkedOutAt ? sessions : null;
-  }, 70_000, 250);
+  const [session] = await eventually(
+    async () => {
+      const sessions = await storage.listSessions({ userId: ivan.userId });
+      return sessions[0]?.checkedOutAt ? sessions : null;
+    },
+    70_000,
+    250,
+  );
   t.diagnostic(`backend back to mark delivered: ${Date.now() - back} ms`);
   assert.ok(session);
   assert.equal((await storage.listSessions({ userId: ivan.userId })).length, 1, 'delivered once');
@@ -174,7 +197,10 @@ test('a new build waits while a scan is in progress and takes over, reloading th
     // The page heard of the new build before this test did; give it a moment to (wrongly) act.
     await page.waitForTimeout(1_000);
     assert.equal(await page.evaluate(() => window.__beforeReload), true, 'no reload during the scan');
-    assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), true);
+    assert.equal(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+      true,
+    );
     await dialog.getByText('Сменить объект?', { exact: true }).waitFor();
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
@@ -182,7 +208,10 @@ test('a new build waits while a scan is in progress and takes over, reloading th
     await reloaded;
     await waitForPreview(page);
     assert.equal(await page.evaluate(() => window.__beforeReload), undefined);
-    assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null), null);
+    assert.equal(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+      null,
+    );
     await controlled(page);
   } finally {
     await writeFile(workerFile, worker);
