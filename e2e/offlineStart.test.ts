@@ -51,6 +51,41 @@ function cachedPaths(page: Page): Promise<string[]> {
 
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
+/** Runs `body` while the served service worker is a new build (the old one plus `mark`). */
+async function withNextBuild(mark: string, body: () => Promise<void>): Promise<void> {
+  const workerFile = path.join(await ensureWebBuild(API_BASE_URL), 'service-worker.js');
+  const worker = await readFile(workerFile, 'utf8');
+  await writeFile(workerFile, `${worker}\n${mark}\n`);
+  try {
+    await body();
+  } finally {
+    await writeFile(workerFile, worker);
+  }
+}
+
+/** Has the page look for a new build and waits until that build is installed. */
+function installNextBuild(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) throw new Error('no service worker registered');
+    const installed = new Promise<void>((resolve) =>
+      registration.addEventListener('updatefound', () => {
+        const installing = registration.installing;
+        installing?.addEventListener('statechange', () => {
+          if (installing.state === 'installed') resolve();
+        });
+      }),
+    );
+    await registration.update();
+    await installed;
+  });
+}
+
+/** Whether an installed new build waits to take over. */
+function hasWaitingBuild(page: Page): Promise<boolean> {
+  return page.evaluate(async () => ((await navigator.serviceWorker.getRegistration())?.waiting ?? null) !== null);
+}
+
 test('the station installs as an app: every file of the build precached, a Russian manifest, icons and favicon', async () => {
   const { page } = fixture.station;
   const { key } = await fixture.backend.server.demo!.currentPairingKey();
@@ -176,31 +211,12 @@ test('a new build waits while a scan is in progress and takes over, reloading th
   await showNothing(page);
   await page.evaluate(() => (window.__beforeReload = true));
 
-  const workerFile = path.join(await ensureWebBuild(API_BASE_URL), 'service-worker.js');
-  const worker = await readFile(workerFile, 'utf8');
-  try {
-    await writeFile(workerFile, `${worker}\n// the next build\n`);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration) throw new Error('no service worker registered');
-      const installed = new Promise<void>((resolve) =>
-        registration.addEventListener('updatefound', () => {
-          const installing = registration.installing;
-          installing?.addEventListener('statechange', () => {
-            if (installing.state === 'installed') resolve();
-          });
-        }),
-      );
-      await registration.update();
-      await installed;
-    });
+  await withNextBuild('// the next build', async () => {
+    await installNextBuild(page);
     // The page heard of the new build before this test did; give it a moment to (wrongly) act.
     await page.waitForTimeout(1_000);
     assert.equal(await page.evaluate(() => window.__beforeReload), true, 'no reload during the scan');
-    assert.equal(
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
-      true,
-    );
+    assert.equal(await hasWaitingBuild(page), true);
     await dialog.getByText('Сменить объект?', { exact: true }).waitFor();
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
@@ -208,18 +224,33 @@ test('a new build waits while a scan is in progress and takes over, reloading th
     await reloaded;
     await waitForPreview(page);
     assert.equal(await page.evaluate(() => window.__beforeReload), undefined);
-    assert.equal(
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
-      null,
-    );
+    assert.equal(await hasWaitingBuild(page), false);
     await controlled(page);
-  } finally {
-    await writeFile(workerFile, worker);
-  }
+  });
 
   // The new build goes on where the old one stopped: the refused mark is still there.
   await openSettings(page);
   await waitForRowValue(queueRow(page), '1');
   await backToScanner(page);
   assert.equal((await storage.listStations())[0]?.projectId, projectId);
+});
+
+test('a new build found while the settings are open waits, also across a reload, until the scanner is in front', async () => {
+  const { page } = fixture.station;
+  await openSettings(page);
+  await withNextBuild('// a later build', async () => {
+    await installNextBuild(page);
+    // Reloaded at the settings address, the page starts with the scanner covered: still no moment.
+    await page.reload();
+    await page.getByText('Синхронизация', { exact: true }).waitFor();
+    await page.waitForTimeout(1_000);
+    assert.equal(await hasWaitingBuild(page), true, 'the settings page is no moment to take over');
+
+    const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+    await backToScanner(page);
+    await reloaded;
+    await waitForPreview(page);
+    assert.equal(await hasWaitingBuild(page), false);
+    await controlled(page);
+  });
 });
