@@ -172,8 +172,9 @@ async function main(): Promise<void> {
         problems.push(`lastError ${JSON.stringify(row.lastError)}`);
       if (!retryIsDelayed(row, at)) problems.push('due again at once');
     }
-    const { server } = useWorkQueueStore.getState();
-    if (server !== expected.server) problems.push(`reachability ${server}`);
+    const { server, reachability } = useWorkQueueStore.getState();
+    if (server !== expected.server) problems.push(`server ${server}`);
+    if (reachability !== expected.reachability) problems.push(`reachability ${reachability}`);
     // Rows sent before the fault left the queue; rows after a stopping fault were not tried.
     const sequence = previous?.sequence ?? Infinity;
     for (const [id, other] of before) {
@@ -201,7 +202,7 @@ async function main(): Promise<void> {
     left = (await refreshQueue()).length;
   }
   const drainMs = Date.now() - drainStarted;
-  const { server, error } = useWorkQueueStore.getState();
+  const { server, error, reachability } = useWorkQueueStore.getState();
   await closeQueueDatabase();
   await backend.stop('SIGTERM');
   await proxy.close();
@@ -225,8 +226,8 @@ async function main(): Promise<void> {
   report.check('once faults stop the queue drains', left === 0, `${left} rows left`);
   report.check(
     'the settings read the backend as reachable with no error',
-    server === 'available' && error === null,
-    `${server}, ${error}`,
+    server === 'available' && reachability === 'reachable' && error === null,
+    `${server}, ${reachability}, ${error}`,
   );
   report.check('every mark taken is at the backend', missing === 0, `${missing} missing`);
   report.check(
