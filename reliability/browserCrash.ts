@@ -18,7 +18,7 @@ import { CANVAS_CAMERA, showNothing, showQrCode } from '../e2e/support/cameraStr
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { pairingCode, userCode } from '../e2e/support/codes.ts';
 import { waitUntilReady } from '../e2e/support/scan.ts';
-import { waitForPreview } from '../e2e/support/station.ts';
+import { OFF_SITE_REFUSED, waitForPreview } from '../e2e/support/station.ts';
 import { Random, Report, readOptions } from './support/report.ts';
 
 const options = readOptions();
@@ -46,6 +46,7 @@ async function openBrowser(profile: string, origin: string): Promise<RunningBrow
       '--no-first-run',
       '--no-default-browser-check',
       '--use-fake-ui-for-media-stream',
+      OFF_SITE_REFUSED,
       `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
       ...(runsAsRoot ? ['--no-sandbox'] : []),
       'about:blank',
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
   const unseen = new Map<string, number>();
   let kills = 0;
   let offlineLives = 0;
+  let reopenedAway = 0;
   let greetedOffline = 0;
   try {
     let running = await openBrowser(profile, origin);
@@ -122,15 +124,29 @@ async function main(): Promise<void> {
     await showNothing(running.page);
     await waitUntilReady(running.page);
 
+    // Marks below wait for the service worker: a page reopened with the backend away loads from it.
+    await running.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    let backendUp = true;
+    const setBackend = async (up: boolean) => {
+      if (up && !backendUp) await backend.restart();
+      if (!up && backendUp) await backend.stop();
+      backendUp = up;
+    };
     let turn = 0;
-    for (; kills <= KILLS;) {
+    for (;;) {
       const lastLife = kills === KILLS;
-      // In half the lives the backend goes away after the first mark: at the kill, the marks
-      // taken since exist only in the browser's storage. (Not before it: a page opened with the
-      // backend away cannot fetch the QR decoder.)
-      const goesOffline = !lastLife && random.next() < 0.5;
-      let offline = false;
-      if (goesOffline) offlineLives += 1;
+      // A life runs with the backend there, or it goes away after the first mark, or the station
+      // is reopened while it is away (the page from the service worker's cache): at the kill, the
+      // marks taken meanwhile exist only in the browser's storage.
+      const mode = lastLife || kills === 0 ? 'online' : random.pick(['online', 'goes away', 'starts away'] as const);
+      if (kills > 0) {
+        step = `reopening after kill ${kills}${mode === 'starts away' ? ', backend away' : ''}`;
+        await setBackend(mode !== 'starts away');
+        running = await openBrowser(profile, origin);
+      }
+      if (mode !== 'online') offlineLives += 1;
+      if (mode === 'starts away') reopenedAway += 1;
       let killed = false;
       const killAt = lastLife
         ? null
@@ -147,7 +163,7 @@ async function main(): Promise<void> {
           const employee = employees[turn % employees.length]!;
           turn += 1;
           const action = next.get(employee.userId) ?? 'came';
-          step = `life ${kills + 1}, ${employee.userId} ${action}${offline ? ', backend away' : ''}`;
+          step = `life ${kills + 1}, ${employee.userId} ${action}${backendUp ? '' : ', backend away'}`;
           const greeting = greetingFor(employee.fullName, action);
           await showQrCode(running.page, userCode(employee.userId, action));
           const shown = running.page.getByText(new RegExp(`^(${greeting}|${ALREADY[action]})$`));
@@ -155,17 +171,14 @@ async function main(): Promise<void> {
           const text = await shown.innerText();
           if (text === greeting) {
             greeted.set(employee.userId, [...(greeted.get(employee.userId) ?? []), action]);
-            if (offline) greetedOffline += 1;
+            if (!backendUp) greetedOffline += 1;
           }
           // "already": a mark this station took but did not get to greet before a kill.
           else unseen.set(employee.userId, (unseen.get(employee.userId) ?? 0) + 1);
           next.set(employee.userId, action === 'came' ? 'left' : 'came');
           await showNothing(running.page);
           await waitUntilReady(running.page);
-          if (goesOffline && !offline) {
-            await backend.stop();
-            offline = true;
-          }
+          if (mode === 'goes away') await setBackend(false);
         }
       } catch (failure) {
         if (!killed) throw failure;
@@ -174,10 +187,6 @@ async function main(): Promise<void> {
       if (lastLife) break;
       if (!killed) await killBrowser(running);
       kills += 1;
-      step = `reopening after kill ${kills}`;
-      if (offline) await backend.restart();
-      offline = false;
-      running = await openBrowser(profile, origin);
     }
 
     step = 'waiting for the queue to drain';
@@ -223,7 +232,8 @@ async function main(): Promise<void> {
       0,
     );
     report.figure('browser kills (SIGKILL to its pid)', kills);
-    report.figure("of them with the backend away (held only by the browser's storage at the kill)", offlineLives);
+    report.figure("lives with the backend away (marks held only by the browser's storage at the kill)", offlineLives);
+    report.figure('  of them reopened while it was away (the page from the service worker)', reopenedAway);
     report.figure('marks greeted', greetedTotal);
     report.figure('  of them while the backend was away', greetedOffline);
     report.figure('marks taken but not greeted before a kill (found by the station\'s "already" answer)', unseenTotal);
