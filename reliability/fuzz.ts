@@ -36,7 +36,8 @@ const QR_MESSAGES = new Set([
  * The shape the QR rules are known to mishandle today: a userId or pairingKey that is an object
  * or an array, which they turn into text with String() — it throws for {"toString":0}, overflows
  * the stack for deep nesting, and gives an empty userId for []. Their hardening is done on
- * another branch; a failure on such a text is counted apart, not as a failure of this suite.
+ * another branch; while its known cases below still fail, a failure on such a text is counted
+ * apart, not as a failure of this suite. Once they pass, this and KNOWN_QR_CASES can go.
  */
 function isKnownQrFault(text: string): boolean {
   let parsed: unknown;
@@ -143,13 +144,17 @@ const qrText = fc.oneof(
 );
 
 function fuzzQrRules(): void {
+  // The known shape is let off only while a known case still fails: once the rules handle them,
+  // texts of that shape are judged like any other.
+  const stillFailing = KNOWN_QR_CASES.filter((text) => !judgeQr(text).ok);
+  const letOff = stillFailing.length > 0;
   let known = 0;
   let cases = 0;
   const property = fc.property(qrText, (text) => {
     cases += 1;
     const outcome = judgeQr(text);
     if (outcome.ok) return true;
-    if (isKnownQrFault(text)) {
+    if (letOff && isKnownQrFault(text)) {
       known += 1;
       return true;
     }
@@ -159,7 +164,7 @@ function fuzzQrRules(): void {
   report.figure('QR texts generated', cases);
   report.figure(
     "of them failing in the known way (userId or pairingKey an object or array; left to the QR rules' hardening)",
-    known,
+    letOff ? known : 'none let off: the known cases pass',
   );
   report.check(
     "every QR text ends in a payload or one of the rules' three messages",
@@ -170,9 +175,7 @@ function fuzzQrRules(): void {
   );
   for (const text of KNOWN_QR_CASES) {
     const outcome = judgeQr(text);
-    report.line(
-      `KNOWN ${outcome.ok ? 'no longer fails (remove it from KNOWN_QR_CASES)' : `still fails: ${outcome.why}`} — ${text.slice(0, 70)}`,
-    );
+    report.line(`KNOWN ${outcome.ok ? 'passes now' : `still fails: ${outcome.why}`} — ${text.slice(0, 70)}`);
   }
 }
 
