@@ -82,7 +82,9 @@ export async function startFaultProxy(plan: Planner, observe: Observer = () => u
     };
     const fault = target === null ? ({ kind: 'reset-before' } as const) : await plan(request);
     const origin = target;
-    const reset = () => res.socket?.destroy();
+    // The request's socket: a response queued behind an unfinished one on the same connection
+    // has no socket of its own yet.
+    const reset = () => req.socket.destroy();
     if (fault.kind === 'reset-before' || origin === null) {
       observe(request, fault, null);
       reset();
@@ -128,18 +130,20 @@ export async function startFaultProxy(plan: Planner, observe: Observer = () => u
       }
       case 'slow': {
         res.writeHead(answer.status, { 'content-type': contentType, 'content-length': String(answer.body.length) });
-        for (let at = 0; at < answer.body.length; at += 16) {
+        for (let at = 0; at + 16 < answer.body.length; at += 16) {
           res.write(answer.body.subarray(at, at + 16));
           await wait(fault.chunkDelayMs);
         }
-        res.end();
+        // The last bytes end the response at once: the client may send its next request as
+        // soon as it has them.
+        res.end(answer.body.subarray(Math.floor(Math.max(0, answer.body.length - 1) / 16) * 16));
         return;
       }
     }
   }
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => res.socket?.destroy());
+    handle(req, res).catch(() => req.socket.destroy());
   });
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
