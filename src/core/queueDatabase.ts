@@ -108,6 +108,11 @@ const CREATE_PROJECT_EMPLOYEES_SYNC = `
     syncedAt TEXT NOT NULL
   )`;
 
+// The rowid (sequence) ends every index entry, so a lookup also comes out in queue order.
+const CREATE_EMPLOYEE_LOOKUP_INDEX = `
+  CREATE INDEX IF NOT EXISTS pending_work_events_employee
+    ON pending_work_events (trackerDeviceId, projectId, userId)`;
+
 // Each step compares with the version read once at the start, so a file at version 2 still
 // gets the version-4 reset. Version 3 never had a schema change. PRAGMA takes no bound
 // parameters; the versions are constants of this file.
@@ -130,6 +135,11 @@ async function migrate(tx: QueueStatements): Promise<void> {
   if (version < 5) {
     await tx.run('ALTER TABLE pending_work_events ADD COLUMN employeeDeviceId TEXT');
     await tx.run('PRAGMA user_version = 5');
+  }
+  if (version < 6) {
+    // Each new mark looks up its employee's queued marks: without this, a full scan of the queue.
+    await tx.run(CREATE_EMPLOYEE_LOOKUP_INDEX);
+    await tx.run('PRAGMA user_version = 6');
   }
 }
 

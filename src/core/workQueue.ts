@@ -132,21 +132,8 @@ function mirrorEvents(events: WorkEvent[]): WorkEvent[] {
 
 type QueuedMark = Pick<WorkEvent, 'action' | 'status' | 'lastError'>;
 
-/** The user's queued marks under the binding, in sequence order. */
-async function userMarks(
-  tx: QueueStatements,
-  known: WorkEvent[] | null,
-  binding: DeviceBinding,
-  userId: string,
-): Promise<QueuedMark[]> {
-  if (known) {
-    return known.filter(
-      (event) =>
-        event.trackerDeviceId === binding.trackerDeviceId &&
-        event.projectId === binding.projectId &&
-        event.userId === userId,
-    );
-  }
+/** The user's queued marks under the binding, in sequence order (through the employee index). */
+async function userMarks(tx: QueueStatements, binding: DeviceBinding, userId: string): Promise<QueuedMark[]> {
   return tx.all<QueuedMark>(
     `SELECT action, status, lastError FROM pending_work_events
       WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? ORDER BY sequence`,
@@ -181,7 +168,7 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
     if (employeeName === null) throw new Error(NO_ACCESS_MESSAGE);
 
     const known = currentEvents(database, changesBefore);
-    const queuedMarks = await userMarks(tx, known, binding, userId);
+    const queuedMarks = await userMarks(tx, binding, userId);
     // A mark the backend refused blocks the employee until it is retried or deleted.
     const failed = queuedMarks.find((queuedMark) => queuedMark.status === 'failed');
     if (failed) throw new Error(failed.lastError ?? SEND_FAILED_MESSAGE);
@@ -233,7 +220,8 @@ export async function completeWorkEvent(
   const confirmedAt = parseDateTime(occurredAt);
   if (!confirmedAt || !isActionType(action)) throw new Error(NO_RESULT_MESSAGE);
   const database = await queueDatabase();
-  await database.exclusive(async (tx) => {
+  const snapshot = await database.exclusive(async (tx) => {
+    const changesBefore = (await tx.first<{ changes: number }>('SELECT total_changes() AS changes'))?.changes;
     // The confirmed state only moves forward: an older verdict leaves it as it is.
     await tx.run(
       `INSERT INTO work_attendance_state (trackerDeviceId, projectId, userId, action, occurredAt)
@@ -244,7 +232,16 @@ export async function completeWorkEvent(
       [event.trackerDeviceId, event.projectId, event.userId, action, confirmedAt.toISOString()],
     );
     await tx.run('DELETE FROM pending_work_events WHERE eventId = ?', [event.eventId]);
+    // A current snapshot stays current without the row, so marks queued during a long drain keep
+    // the cheap path instead of re-reading the whole queue after every delivery.
+    const known = changesBefore === undefined ? null : currentEvents(database, changesBefore);
+    if (!known) return null;
+    const changesAfter = await tx.first<{ changes: number }>('SELECT total_changes() AS changes');
+    if (!changesAfter) return null;
+    const events = known.filter((queued) => queued.eventId !== event.eventId);
+    return { database, changes: changesAfter.changes, events } satisfies QueueSnapshot;
   });
+  if (snapshot) queueSnapshot = snapshot;
 }
 
 /** After pairing: drops the queue, states and roster that belong to any other binding. */

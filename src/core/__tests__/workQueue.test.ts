@@ -499,6 +499,39 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
     expect(await refreshQueue()).toHaveLength(2);
   });
 
+  it('keeps the mirror equal to a full read across deliveries during a drain', async () => {
+    bind();
+    await saveRoster();
+    const fullRead = () => sql<WorkEvent>('SELECT * FROM pending_work_events ORDER BY sequence');
+    const mirrored = () => useWorkQueueStore.getState().events;
+    await enqueueWorkEvent(mark('u1', 'came'));
+    await enqueueWorkEvent(mark('u2', 'came'));
+    const [first, second] = await refreshQueue();
+    if (!first || !second) throw new Error('nothing queued');
+
+    // A delivery on a current mirror, then one whose verdict is older than the state it meets.
+    await completeWorkEvent(first, 'came', '2024-03-01T09:00:00.000Z');
+    await enqueueWorkEvent(mark('u1', 'left'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+    await setState('u2', 'left', '2030-01-01T00:00:00.000Z');
+    await completeWorkEvent(second, 'came', '2024-03-01T09:00:00.000Z');
+    await expect(enqueueWorkEvent(mark('u2', 'left'))).rejects.toThrow('Вы уже отмечали уход');
+    await enqueueWorkEvent(mark('u2', 'came'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+
+    // A delivery after a write the mirror has not seen.
+    const [third] = await fullRead();
+    await sql('UPDATE pending_work_events SET attempts = ? WHERE userId = ?', [2, 'u2']);
+    if (!third) throw new Error('nothing queued');
+    await completeWorkEvent(third, 'left', '2024-03-01T10:00:00.000Z');
+    await enqueueWorkEvent(mark('u1', 'came'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+    expect(mirrored().map((event) => [event.userId, event.action, event.attempts])).toStrictEqual([
+      ['u2', 'came', 2],
+      ['u1', 'came', 0],
+    ]);
+  });
+
   it('makes every row pending and due now, keeping attempts and last errors', async () => {
     bind();
     await saveRoster();
