@@ -28,6 +28,9 @@ const ALREADY_CAME_MESSAGE = 'Вы уже отмечали приход';
 const ALREADY_LEFT_MESSAGE = 'Вы уже отмечали уход';
 const INVALID_CODE_MESSAGE = 'Некорректный QR-код';
 
+/** A mark refused because the local roster does not hold the employee (or holds no roster yet). */
+export class RosterRefusalError extends Error {}
+
 // Equal names keep the roster's order: the rows are read in insertion order and sort is stable.
 const russianCollator = new Intl.Collator('ru');
 
@@ -163,9 +166,9 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
               (SELECT fullName FROM project_employees WHERE userId = ?) AS fullName`,
       [binding.trackerDeviceId, binding.projectId, userId],
     );
-    if (!lookup?.hasRoster) throw new Error(NO_ROSTER_MESSAGE);
+    if (!lookup?.hasRoster) throw new RosterRefusalError(NO_ROSTER_MESSAGE);
     const { changes: changesBefore, fullName: employeeName } = lookup;
-    if (employeeName === null) throw new Error(NO_ACCESS_MESSAGE);
+    if (employeeName === null) throw new RosterRefusalError(NO_ACCESS_MESSAGE);
 
     const known = currentEvents(database, changesBefore);
     const queuedMarks = await userMarks(tx, binding, userId);
@@ -314,7 +317,19 @@ export async function refreshProjectEmployees(): Promise<void> {
     return { employees: rows, syncedAt: marker?.syncedAt ?? null };
   });
   employees.sort((a, b) => russianCollator.compare(a.fullName, b.fullName));
-  useWorkQueueStore.setState({ employees, employeesSyncedAt: syncedAt });
+  const shown = useWorkQueueStore.getState().employees;
+  // An unchanged roster keeps its array, so the views that draw it are not redrawn.
+  useWorkQueueStore.setState({
+    employees: sameEmployees(shown, employees) ? shown : employees,
+    employeesSyncedAt: syncedAt,
+  });
+}
+
+function sameEmployees(a: readonly ProjectEmployee[], b: readonly ProjectEmployee[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((employee, index) => employee.userId === b[index]?.userId && employee.fullName === b[index]?.fullName)
+  );
 }
 
 /** Makes every queued mark eligible for sending now; attempts and last errors stay. */
