@@ -2,9 +2,9 @@
 //   1. one mark: enqueueWorkEvent whole, 100 marks already queued, vs one INSERT with autocommit;
 //   2. a roster of 10,000: saveProjectEmployees (save + sorted re-read) vs one transaction of
 //      plain INSERTs plus one sort with a cached Intl.Collator('ru');
-//   3. one mark with 10,000 queued, right after the sender delivered one (completeWorkEvent), vs
-//      one INSERT with autocommit into a bare file holding as many rows; also, for the record, the
-//      employee lookup with and without its index and a mark after a retry update.
+//   3. one mark with 10,000 queued, right after a sender update (a delivery, completeWorkEvent, or
+//      a retry's bookkeeping), vs one INSERT with autocommit into a bare file holding as many rows;
+//      also, for the record, the employee lookup with and without its index.
 // Run: npx tsx --tsconfig bench/tsconfig.json bench/queueCore.bench.ts
 // Files go to bench/.out (real disk, so every commit pays its fsync).
 import Database from 'better-sqlite3';
@@ -299,15 +299,16 @@ async function benchLargeQueue(): Promise<boolean> {
   bare.close();
   await closeQueueDatabase();
 
-  const ratio = delivered.core / delivered.bare;
+  const deliveredRatio = delivered.core / delivered.bare;
+  const retryRatio = retry.core / retry.bare;
   print(`one mark, ${LARGE_QUEUE} queued, after a sender update (median of ${LARGE_ROUNDS}):`);
-  print(`  employee lookup, indexed   ${ms(withIndex)}`);
-  print(`  employee lookup, no index  ${ms(withoutIndex)}`);
-  print(`  enqueueWorkEvent, after a delivery       ${ms(delivered.core)}`);
-  print(`  bare INSERT + commit                     ${ms(delivered.bare)}`);
-  print(`  ratio                      ${ratio.toFixed(2)} (limit ${LARGE_LIMIT})`);
-  print(`  enqueueWorkEvent, after a retry update   ${ms(retry.core)} (re-reads the queue; ${(retry.core / retry.bare).toFixed(2)}× bare, no limit)`);
-  return ratio <= LARGE_LIMIT;
+  print(`  employee lookup, indexed     ${ms(withIndex)}`);
+  print(`  employee lookup, no index    ${ms(withoutIndex)}`);
+  print(`  after a delivery: enqueueWorkEvent ${ms(delivered.core)}, bare INSERT + commit ${ms(delivered.bare)}`);
+  print(`  ratio                        ${deliveredRatio.toFixed(2)} (limit ${LARGE_LIMIT})`);
+  print(`  after a retry update: enqueueWorkEvent ${ms(retry.core)}, bare INSERT + commit ${ms(retry.bare)}`);
+  print(`  ratio                        ${retryRatio.toFixed(2)} (limit ${LARGE_LIMIT})`);
+  return deliveredRatio <= LARGE_LIMIT && retryRatio <= LARGE_LIMIT;
 }
 
 async function main(): Promise<void> {

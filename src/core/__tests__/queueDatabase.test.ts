@@ -149,7 +149,7 @@ describe('opening work-queue.db', () => {
     ['a new file', null],
     ['a version-5 file with queued marks', 5],
     ['a first-release file', 0],
-  ])('looks up an employee in %s through the index, in queue order without a sort', async (_case, version) => {
+  ])('gives %s the employee index and the write log, keeping its rows', async (_case, version) => {
     if (version !== null) {
       buildFile(freshFilePath(), version, [
         ...(version >= 2 ? ['ALTER TABLE pending_work_events ADD COLUMN fullName TEXT'] : []),
@@ -159,10 +159,19 @@ describe('opening work-queue.db', () => {
       ]);
     }
     expect(await userVersion()).toBe(6);
+    const db = await queueDatabase();
+    expect(
+      await db.all("SELECT type, name FROM sqlite_master WHERE tbl_name LIKE 'pending_work_events%' AND type <> 'index' ORDER BY name"),
+    ).toStrictEqual([
+      { type: 'table', name: 'pending_work_events' },
+      { type: 'trigger', name: 'pending_work_events_deleted' },
+      { type: 'trigger', name: 'pending_work_events_inserted' },
+      { type: 'table', name: 'pending_work_events_log' },
+      { type: 'trigger', name: 'pending_work_events_updated' },
+    ]);
     const plan = await employeeLookupPlan();
     expect(plan).toContain('USING INDEX pending_work_events_employee');
     expect(plan).not.toContain('TEMP B-TREE');
-    const db = await queueDatabase();
     expect(await db.all('SELECT eventId FROM pending_work_events ORDER BY sequence')).toStrictEqual(
       version === null ? [] : [{ eventId: 'e1' }, { eventId: 'e2' }],
     );
@@ -173,6 +182,7 @@ describe('opening work-queue.db', () => {
       'ALTER TABLE pending_work_events ADD COLUMN fullName TEXT',
       'ALTER TABLE pending_work_events ADD COLUMN employeeDeviceId TEXT',
       'CREATE INDEX pending_work_events_employee ON pending_work_events (trackerDeviceId, projectId, userId)',
+      'CREATE TABLE pending_work_events_log (id INTEGER PRIMARY KEY AUTOINCREMENT, sequence INTEGER NOT NULL)',
       insertRow('e1', 'failed', 99, 'Отказ'),
     ]);
     const db = await queueDatabase();
