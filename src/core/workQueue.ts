@@ -110,7 +110,8 @@ interface QueueSnapshot {
 let queueSnapshot: QueueSnapshot | null = null;
 
 // The log's high-water mark: AUTOINCREMENT ids only grow, also when old entries are trimmed.
-const LATEST_LOG_ID = "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'pending_work_events_log'), 0) AS logId";
+const LATEST_LOG_ID = `SELECT COALESCE(
+  (SELECT seq FROM sqlite_sequence WHERE name = 'pending_work_events_log'), 0) AS logId`;
 
 // Entries older than the snapshot are dropped once this many have gathered.
 const LOG_TRIM_AT = 500;

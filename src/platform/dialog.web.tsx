@@ -3,13 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 
 import { theme } from '../theme/theme';
-import {
-  answerDialog as answer,
-  askDialog,
-  currentDialog,
-  subscribeDialogs,
-  type DialogRequest,
-} from './dialogQueue';
+import { answerDialog as answer, askDialog, currentDialog, subscribeDialogs, type DialogRequest } from './dialogQueue';
 import type { ConfirmOptions, Dialogs } from './dialogTypes';
 
 // The label of a title-only alert's single button, as browsers and Android name it.
