@@ -1,3 +1,4 @@
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { BackendApiError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
 import { useDeviceStore } from '../../core/deviceStore';
@@ -330,7 +331,7 @@ describe('syncProjectEmployees', () => {
   });
 
   it.each([
-    ['no response', { drop: true }, 'unavailable', 'socket hang up'],
+    ['no response', { drop: true }, 'unavailable', 'Нет связи с сервером'],
     ['a refusal with a message', { status: 403, body: { message: 'Нет доступа' } }, 'available', 'Нет доступа'],
     ['a refusal without a body', { status: 500 }, 'available', 'Не удалось обновить список сотрудников'],
     ['a malformed roster', { body: { trackerDeviceId: 't', projectId: 'p', users: [{ userId: 1 }] } }, 'available', 'Не удалось обновить список сотрудников'],
@@ -351,12 +352,12 @@ describe('the roster keeps up', () => {
     recordSession({ type: 'user', userId, action, timestamp: now() });
 
   it.each([
-    ['an employee missing from the roster, backend reachable', 'available', true, 'У вас нет доступа к проекту'],
-    ['an employee missing from the roster, backend unreachable', 'unavailable', false, 'У вас нет доступа к проекту'],
+    ['an employee missing from the roster, backend reachable', 'reachable', true, 'У вас нет доступа к проекту'],
+    ['an employee missing from the roster, backend unreachable', 'unreachable', false, 'У вас нет доступа к проекту'],
     ['an employee missing from the roster, backend not yet asked', 'unknown', false, 'У вас нет доступа к проекту'],
-  ] as const)('%s: refused as before; a download starts: %s', async (_name, server, downloads, message) => {
+  ] as const)('%s: refused as before; a download starts: %s', async (_name, reachability, downloads, message) => {
     await bindWithRoster(BINDING);
-    useWorkQueueStore.setState({ server });
+    useWorkQueueStore.setState({ reachability });
     backend.server.always(ROSTER_ROUTE, { body: roster(BINDING, [...EMPLOYEES, NEW_EMPLOYEE]) });
     await expect(scan('D')).rejects.toThrow(message);
     expect(useWorkQueueStore.getState().employeesSyncing).toBe(downloads);
@@ -368,7 +369,7 @@ describe('the roster keeps up', () => {
 
   it('a station without any roster yet starts a download on a refused code', async () => {
     useDeviceStore.getState().setBinding(BINDING);
-    useWorkQueueStore.setState({ server: 'available' });
+    useWorkQueueStore.setState({ reachability: 'reachable' });
     backend.server.always(ROSTER_ROUTE, { body: roster(BINDING) });
     await expect(scan('A')).rejects.toThrow('Для первой отметки подключите трекер к интернету');
     expect(await syncProjectEmployees()).toBe(true);
@@ -377,7 +378,7 @@ describe('the roster keeps up', () => {
 
   it('codes refused while a download runs share that one download', async () => {
     await bindWithRoster(BINDING);
-    useWorkQueueStore.setState({ server: 'available' });
+    useWorkQueueStore.setState({ reachability: 'reachable' });
     const download = holdReply();
     backend.server.script(ROSTER_ROUTE, download.script);
     await expect(scan('D')).rejects.toThrow('У вас нет доступа к проекту');
