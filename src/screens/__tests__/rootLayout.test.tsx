@@ -32,6 +32,7 @@ function renderShell(initialUrl?: string) {
       settings: page('settings'),
       'work-queue': page('queue'),
       'project-employees': page('roster'),
+      'admin-pin': page('pin'),
     },
     initialUrl ? { initialUrl } : {},
   );
