@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { camera } from '../platform/camera';
 import type { CameraCode } from '../platform/cameraTypes';
 import { theme } from '../theme/theme';
 import { getSettingsHydrated, subscribeSettingsHydration, useCameraSettingsStore } from './cameraSettingsStore';
+import { createHeldCode, type HeldCode } from './heldCode';
 
 export interface ScannerCameraProps {
   isActive: boolean;
@@ -23,7 +24,10 @@ function useSettingsHydrated(): boolean {
   return isHydrated;
 }
 
-/** The front camera's live picture filling its area, reporting QR codes while scanning is enabled. */
+/**
+ * The front camera's live picture filling its area, reporting QR codes while scanning is enabled;
+ * a code held in view is reported once.
+ */
 export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: ScannerCameraProps) {
   const isSettingsHydrated = useSettingsHydrated();
   const { hasPermission, requestPermission } = camera.useCameraPermission();
@@ -32,6 +36,7 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
   const setExposureRange = useCameraSettingsStore((state) => state.setExposureRange);
   const [isStarted, setIsStarted] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const heldCode = useRef<HeldCode | null>(null);
 
   useEffect(() => {
     if (!hasPermission) {
@@ -66,11 +71,16 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
   // Rebuilt at every redraw that changes either property, so a report uses the latest values.
   const handleCodes = useCallback(
     (codes: readonly CameraCode[]) => {
+      heldCode.current ??= createHeldCode();
+      const held = heldCode.current;
+      // Also while scanning is off (a result on show): that is when a held code is still in view.
+      held.see(codes.flatMap((code) => (code.type === 'qr' && code.value ? [code.value] : [])));
       if (!scanningEnabled) {
         return;
       }
       const text = codes.find((code) => code.type === 'qr')?.value;
-      if (text) {
+      if (text && !held.isHeld(text)) {
+        held.handle(text);
         onQRCodeScanned(text);
       }
     },

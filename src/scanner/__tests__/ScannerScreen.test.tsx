@@ -2,12 +2,13 @@ import { router, Stack } from 'expo-router';
 import * as Speech from 'expo-speech';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Alert, Text, type AlertButton } from 'react-native';
+import { Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { WorkEvent } from '../../core/types';
 import { useWorkQueueStore } from '../../core/workQueueStore';
+import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
 import { useCameraSettingsStore } from '../cameraSettingsStore';
 import { pairDevice, recordSession } from '../../sync/deviceBinding';
 import { App } from '../App';
@@ -85,21 +86,30 @@ async function renderScanner() {
   pathname = () => result.getPathname();
 }
 
-const alertButton = (label: string): AlertButton => {
-  const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
-  const button = buttons.find((candidate) => candidate.text === label);
-  if (!button) throw new Error(`no button ${label}`);
-  return button;
-};
+// The questions the screen asked, in order; answered like a press on the button with `label`.
+const asked: DialogRequest[] = [];
+let stopWatchingDialogs: () => void = () => undefined;
+
+function pressDialogButton(label: string): void {
+  const request = currentDialog();
+  if (!request || ![request.dismissText, request.confirmText].includes(label)) throw new Error(`no button ${label}`);
+  answerDialog(request, label === request.confirmText);
+}
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   jest.clearAllMocks();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  asked.length = 0;
+  stopWatchingDialogs = subscribeDialogs(() => {
+    const request = currentDialog();
+    if (request && !asked.includes(request)) asked.push(request);
+  });
   useCameraSettingsStore.setState({ exposure: 0, exposureRange: undefined, isExposureControlVisible: true });
 });
 
 afterEach(() => {
+  stopWatchingDialogs();
+  for (let request = currentDialog(); request; request = currentDialog()) answerDialog(request, false);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -207,27 +217,27 @@ describe('pairing', () => {
     await renderScanner();
     await report(PAIRING_CODE);
     expect(mockedPairDevice).toHaveBeenCalledWith('key-1', expect.any(Function));
-    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     expect(screen.getByText(WAITING)).toBeOnTheScreen();
 
-    await act(async () => alertButton('Отмена').onPress?.());
+    await act(async () => pressDialogButton('Отмена'));
     expect(screen.queryByText(WAITING)).toBeNull();
     expect(speak).not.toHaveBeenCalled();
     expect(stop).toHaveBeenCalled();
     expect(camera().scanningEnabled).toBe(false);
 
     await report(PAIRING_CODE);
-    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     await advance(500);
     expect(camera().scanningEnabled).toBe(true);
     await report(PAIRING_CODE);
-    expect(Alert.alert).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveLength(2);
   });
 
   it('a confirmed pairing shows and speaks the success', async () => {
     await renderScanner();
     await report(PAIRING_CODE);
-    await act(async () => alertButton('Удалить отметки и сменить объект').onPress?.());
+    await act(async () => pressDialogButton('Удалить отметки и сменить объект'));
     expect(screen.getByText('Устройство успешно привязано')).toBeOnTheScreen();
     expect(speak).toHaveBeenCalledWith('Устройство успешно привязано', expect.anything());
   });

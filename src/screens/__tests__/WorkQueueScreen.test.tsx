@@ -1,7 +1,7 @@
 // The queue screen over the real queue database and sender, with a scripted backend on loopback.
 import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ActivityIndicator, Alert, FlatList, StyleSheet, View, type AlertButton } from 'react-native';
+import { ActivityIndicator, Alert, FlatList, StyleSheet, View } from 'react-native';
 
 import type { RecordedRequest, ScriptedReply } from '../../../jest/scriptedServer';
 import type { WorkEvent } from '../../core/types';
@@ -18,6 +18,7 @@ import {
   setRowState,
   useScriptedBackend,
 } from '../../sync/testing/syncTestSupport';
+import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
 import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
 import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
@@ -29,12 +30,23 @@ let alert: jest.SpyInstance;
 
 beforeAll(() => Ionicons.loadFont());
 
+// The confirmations asked, in order; title-only alerts go to the system's Alert.
+const asked: DialogRequest[] = [];
+let stopWatchingDialogs: () => void = () => undefined;
+
 beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  asked.length = 0;
+  stopWatchingDialogs = subscribeDialogs(() => {
+    const request = currentDialog();
+    if (request && !asked.includes(request)) asked.push(request);
+  });
   await bindWithRoster();
 });
 
 afterEach(async () => {
+  stopWatchingDialogs();
+  for (let request = currentDialog(); request; request = currentDialog()) answerDialog(request, false);
   // The list renders its cells in batches, 50 ms apart: let a pending batch land inside act.
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
   jest.restoreAllMocks();
@@ -72,15 +84,24 @@ function heldReply() {
   return { script: async (request: RecordedRequest) => (await answer)(request), release };
 }
 
-/** The buttons of the last confirmation dialog shown. */
-function confirmationButtons(): AlertButton[] {
-  const call = alert.mock.calls.at(-1) as [string, string, AlertButton[]] | undefined;
-  if (!call) throw new Error('no dialog shown');
-  expect(call.slice(0, 2)).toEqual(['Удалить отметку?', 'Неотправленная отметка будет удалена с устройства.']);
-  return call[2];
+interface DialogButton {
+  text: string | null;
+  style: 'cancel' | 'destructive';
+  onPress: () => void;
 }
 
-async function press(button: AlertButton | undefined) {
+/** The buttons of the confirmation dialog on show. */
+function confirmationButtons(): DialogButton[] {
+  const request = currentDialog();
+  if (!request) throw new Error('no dialog shown');
+  expect([request.title, request.message]).toEqual(['Удалить отметку?', 'Неотправленная отметка будет удалена с устройства.']);
+  return [
+    { text: request.dismissText, style: 'cancel', onPress: () => answerDialog(request, false) },
+    { text: request.confirmText, style: 'destructive', onPress: () => answerDialog(request, true) },
+  ];
+}
+
+async function press(button: DialogButton | undefined) {
   await act(async () => {
     button?.onPress?.();
   });
@@ -283,7 +304,8 @@ describe('delete', () => {
     await press(confirmationButtons()[1]);
     expect(await screen.findByText('Очередь пуста')).toBeTruthy();
     expect(await queuedRows()).toHaveLength(0);
-    expect(alert).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveLength(2);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('deletes nothing and raises no alert for a mark the sender delivered while the dialog was open', async () => {
@@ -297,7 +319,8 @@ describe('delete', () => {
     expect(screen.getByText('Очередь пуста')).toBeTruthy();
 
     await press(buttons[1]);
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
     expect(screen.getByText('Очередь пуста')).toBeTruthy();
   });
 
@@ -328,6 +351,7 @@ describe('delete', () => {
       first!.userId,
     ]);
     expect(await queuedRows()).toHaveLength(0);
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
   });
 });

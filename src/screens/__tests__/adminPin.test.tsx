@@ -2,7 +2,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Alert, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import RootLayout, { unstable_settings } from '../../app/_layout';
 import AdminPinRoute from '../../app/admin-pin';
@@ -160,12 +160,15 @@ describe('setting the PIN', () => {
 
   it('removes the PIN after asking', async () => {
     await setAdminPin('1357');
-    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
-      buttons?.find((button) => button.style === 'destructive')?.onPress?.();
-    });
     renderStation('/admin-pin');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Удалить PIN-код' }));
+    });
+    // The question, on the root layout's dialog host.
+    expect(screen.getByText('Настройки станут доступны без PIN-кода.')).toBeTruthy();
+    expect(useAdminPinStore.getState().pin).not.toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Удалить' }));
     });
     expect(useAdminPinStore.getState().pin).toBeNull();
   });
