@@ -23,9 +23,11 @@ const options = readOptions();
 const report = new Report('crash', options);
 const random = new Random(options.seed);
 const KILLS = options.long ? 1000 : 50;
-const OLD_VERSIONS = [0, 2, 3, 4];
-// Statements of the migration from each older version, each a moment to be killed after.
-const MIGRATION_STEPS: Record<number, number> = { 0: 6, 2: 4, 3: 4, 4: 2 };
+const OLD_VERSIONS = [0, 2, 3, 4, 5];
+// Statements of the migration from each older version that the shim pauses after (see
+// MIGRATION_STEPS in support/shims/pausingSqlite.ts); they follow migrate() in queueDatabase.ts.
+// A count that no longer matches shows as a migration kill that did not land.
+const MIGRATION_STEPS: Record<number, number> = { 0: 12, 2: 10, 3: 10, 4: 8, 5: 6 };
 const KINDS = ['enqueue', 'confirm', 'post-before', 'post-after', 'random'] as const;
 type Kind = (typeof KINDS)[number] | 'migrate';
 
@@ -46,6 +48,7 @@ function writeOldQueue(station: StationOnDisk, version: number): LedgerEntry[] {
   const db = new Database(path.join(station.directory, 'work-queue.db'));
   db.exec(FIRST_RELEASE_TABLE);
   if (version >= 2) db.exec('ALTER TABLE pending_work_events ADD COLUMN fullName TEXT');
+  if (version >= 5) db.exec('ALTER TABLE pending_work_events ADD COLUMN employeeDeviceId TEXT');
   const [a, b] = station.employees as unknown as [{ userId: string }, { userId: string }];
   const rows: (LedgerEntry & { status: string; minutesAgo: number })[] = [
     { eventId: randomUUID(), userId: a.userId, action: 'came', status: 'pending', minutesAgo: 10 },
@@ -218,10 +221,12 @@ async function main(): Promise<void> {
   const started = Date.now();
   // Migrations first: each old file is killed inside its migration once, then lives on.
   let migrationsKept = 0;
+  let migrationKills = 0;
   for (const { station, version } of oldStations) {
     const landed = await life(station, 'migrate', random.int(1, MIGRATION_STEPS[version]!));
     kills.set(landed, (kills.get(landed) ?? 0) + 1);
     if (userVersion(station) === version) migrationsKept += 1;
+    if (landed === 'migrate') migrationKills += 1;
   }
   const everyone = [mainStation, ...oldStations.map(({ station }) => station)];
   for (let done = OLD_VERSIONS.length; done < KILLS; done += 1) {
@@ -264,6 +269,11 @@ async function main(): Promise<void> {
   report.figure('time under faults, s', (faultsMs / 1000).toFixed(1));
   report.figure('final drain of all stations, s', (drainMs / 1000).toFixed(1));
   ledger.compare(stored, report);
+  report.check(
+    'every migration kill landed inside the migration',
+    migrationKills === OLD_VERSIONS.length,
+    `${migrationKills} of ${OLD_VERSIONS.length}`,
+  );
   report.check(
     'a migration killed midway left the file at its old version',
     migrationsKept === OLD_VERSIONS.length,

@@ -12,17 +12,28 @@ export type {
   SQLiteRunResult,
 } from '../../../node_modules/expo-sqlite/build/NativeStatement';
 
+// The statements of a migration's steps (the tables every opening creates aside). The crash
+// suite's MIGRATION_STEPS counts them per older version.
+const MIGRATION_STEP = new RegExp(
+  '^\\s*(' +
+    [
+      'ALTER TABLE pending_work_events',
+      'PRAGMA user_version =',
+      'UPDATE pending_work_events SET status = \\?, nextAttemptAt = \\?, lastError = \\? WHERE status = \\?',
+      'CREATE INDEX',
+      'CREATE TABLE IF NOT EXISTS pending_work_events_log',
+      'CREATE TRIGGER',
+    ].join('|') +
+    ')',
+);
+
 const PAUSES: { test: RegExp; point: PausePoint; before: boolean }[] = [
-  { test: /^\s*INSERT INTO pending_work_events/, point: 'enqueue', before: false },
+  { test: /^\s*INSERT INTO pending_work_events\s*\(/, point: 'enqueue', before: false },
   { test: /^\s*INSERT INTO work_attendance_state/, point: 'confirm', before: true },
-  {
-    test: /^\s*(ALTER TABLE pending_work_events|PRAGMA user_version =|UPDATE pending_work_events SET status = \?, nextAttemptAt = \?, lastError = \? WHERE status = \?)/,
-    point: 'migrate',
-    before: false,
-  },
+  { test: MIGRATION_STEP, point: 'migrate', before: false },
 ];
 
-const INSERT_MARK = /^\s*INSERT INTO pending_work_events/;
+const INSERT_MARK = /^\s*INSERT INTO pending_work_events\s*\(/;
 
 type Database = Awaited<ReturnType<typeof base.openDatabaseAsync>>;
 
