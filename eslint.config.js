@@ -8,7 +8,17 @@ const tseslint = require('typescript-eslint');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/', 'dist/', 'local-web/', 'data/', 'e2e/.artifacts/', 'bench/.out/', 'android/', 'ios/', '.expo/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'local-web/',
+      'data/',
+      'e2e/.artifacts/',
+      'bench/.out/',
+      'android/',
+      'ios/',
+      '.expo/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -20,7 +30,11 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': [
         'error',
         // node:test registers suites and tests through promises it tracks itself.
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
     },
