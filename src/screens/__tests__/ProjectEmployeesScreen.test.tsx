@@ -2,7 +2,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 
-import type { ScriptedReply } from '../../../jest/scriptedServer';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { syncProjectEmployees } from '../../sync/deviceBinding';
@@ -10,7 +9,7 @@ import { BINDING, ROSTER_ROUTE, useScriptedBackend } from '../../sync/testing/sy
 import { theme } from '../../theme/theme';
 import { EmployeeRow } from '../EmployeeRow';
 import { ProjectEmployeesScreen } from '../ProjectEmployeesScreen';
-import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
+import { BOTTOM_INSET, heldReply, renderScreen, rosterBody } from '../testing/screenTestSupport';
 
 const backend = useScriptedBackend();
 
@@ -18,20 +17,6 @@ const renderRoster = () => renderScreen(<ProjectEmployeesScreen />);
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 const rows = () => screen.UNSAFE_queryAllByType(EmployeeRow.type);
 
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: ScriptedReply) => void;
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
-  return { script: () => reply, release };
-}
-
-const roster = (users: { userId: string; fullName: string }[]) => ({
-  trackerDeviceId: BINDING.trackerDeviceId,
-  projectId: BINDING.projectId,
-  users,
-});
 
 describe('ProjectEmployeesScreen', () => {
   it('shows an unbound station an empty page without a spinner', async () => {
@@ -45,7 +30,7 @@ describe('ProjectEmployeesScreen', () => {
   });
 
   it.each([
-    { outcome: 'saved', reply: { body: roster([{ userId: 'A', fullName: 'Анна Иванова' }]) }, shown: 1 },
+    { outcome: 'saved', reply: { body: rosterBody([{ userId: 'A', fullName: 'Анна Иванова' }]) }, shown: 1 },
     { outcome: 'failed', reply: { status: 500 }, shown: 0 },
   ])('spins during the first download of a binding until it has $outcome', async ({ reply, shown }) => {
     useDeviceStore.getState().setBinding(BINDING);

@@ -5,7 +5,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { router } from 'expo-router';
 import { ActivityIndicator, Alert } from 'react-native';
 
-import type { ScriptedReply } from '../../../jest/scriptedServer';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import {
@@ -28,13 +27,10 @@ import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
 import { InfoRow } from '../InfoRow';
 import { SettingsScreen } from '../SettingsScreen';
-import { renderScreen } from '../testing/renderScreen';
+import { heldReply, renderScreen, rosterBody } from '../testing/screenTestSupport';
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
-
-// Loaded up front, so no icon finishes loading its font in the middle of a test.
-beforeAll(() => Ionicons.loadFont());
 
 beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -59,20 +55,6 @@ const syncButton = () => screen.getByRole('button', { name: 'Синхрониз�
 const showsSpinner = () => within(syncButton()).UNSAFE_queryAllByType(ActivityIndicator).length === 1;
 const syncGlyph = () => within(syncButton()).UNSAFE_queryAllByType(Ionicons)[0]?.props.name;
 
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: ScriptedReply) => void;
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
-  return { script: () => reply, release };
-}
-
-const rosterBody = (users: { userId: string; fullName: string }[]) => ({
-  trackerDeviceId: BINDING.trackerDeviceId,
-  projectId: BINDING.projectId,
-  users,
-});
 
 describe('the identity section', () => {
   it('shows the three identity rows of a binding, the ids selectable', () => {

@@ -20,30 +20,30 @@ import {
 } from '../../sync/testing/syncTestSupport';
 import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
-import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
+import { BOTTOM_INSET, flushListBatches, heldReply, renderScreen } from '../testing/screenTestSupport';
 import { WorkQueueCard } from '../WorkQueueCard';
 import { WorkQueueScreen } from '../WorkQueueScreen';
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
 
-beforeAll(() => Ionicons.loadFont());
-
 beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   await bindWithRoster();
 });
 
-afterEach(async () => {
-  // The list renders its cells in batches, 50 ms apart: let a pending batch land inside act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 async function renderQueue() {
   const view = renderScreen(<WorkQueueScreen />);
   await waitFor(() => expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0));
+  flushListBatches();
   return view;
+}
+
+async function emptyQueueShown() {
+  expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+  flushListBatches();
 }
 
 function card(index = 0) {
@@ -61,15 +61,6 @@ const glyphColor = (button: ReturnType<typeof retryButton>) =>
   within(button).UNSAFE_getByType(Ionicons).props.color;
 
 type Reply = (request: RecordedRequest) => ScriptedReply;
-
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: Reply) => void;
-  const answer = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { script: async (request: RecordedRequest) => (await answer)(request), release };
-}
 
 /** The buttons of the last confirmation dialog shown. */
 function confirmationButtons(): AlertButton[] {
@@ -108,7 +99,7 @@ describe('loading', () => {
     renderScreen(<WorkQueueScreen />);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
     expect(screen.queryByText('Очередь пуста')).toBeNull();
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
   });
 
@@ -118,13 +109,13 @@ describe('loading', () => {
     expect(card().getByText('Анна Иванова')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
     // The read then puts in what the database holds: nothing here.
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
   });
 
   it('alerts once when the first read fails and then shows what the store holds', async () => {
     jest.spyOn(workQueue, 'refreshQueue').mockRejectedValueOnce(new Error('disk'));
     renderScreen(<WorkQueueScreen />);
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(alert.mock.calls).toEqual([['Не удалось загрузить очередь']]);
   });
 
@@ -268,7 +259,7 @@ describe('delete', () => {
 
     fireEvent.press(deleteButton());
     await press(confirmationButtons()[1]);
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(await queuedRows()).toHaveLength(0);
     expect(alert).toHaveBeenCalledTimes(2);
   });

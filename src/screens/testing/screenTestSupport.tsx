@@ -1,0 +1,65 @@
+// Shared pieces of the screen tests: a screen drawn the way the app shows it, backend replies the
+// test releases by hand, and roster bodies.
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { VirtualizedList } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RecordedRequest, ScriptedReply } from '../../../jest/scriptedServer';
+import { BINDING } from '../../sync/testing/syncTestSupport';
+
+export const BOTTOM_INSET = 34;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: BOTTOM_INSET },
+};
+
+/** Renders a screen inside a safe area with a bottom inset. */
+export function renderScreen(screen: ReactElement) {
+  return render(<SafeAreaProvider initialMetrics={metrics}>{screen}</SafeAreaProvider>);
+}
+
+// The list's own bookkeeping for its batched cell update (VirtualizedList, React Native 0.85).
+interface BatchingList {
+  _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+  _updateCellsToRender: () => void;
+}
+
+/**
+ * Applies, inside act, the cell update a list has batched on its 50 ms timer, so it cannot land
+ * outside act after the test's last step. Call it when a test ends on a change of a list's data.
+ */
+export function flushListBatches(): void {
+  act(() => {
+    for (const { instance } of screen.UNSAFE_queryAllByType(VirtualizedList)) {
+      const list = instance as BatchingList;
+      if (list._updateCellsToRenderTimeoutID === null) continue;
+      clearTimeout(list._updateCellsToRenderTimeoutID);
+      list._updateCellsToRenderTimeoutID = null;
+      list._updateCellsToRender();
+    }
+  });
+}
+
+type Release = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
+
+/** A reply the test releases by hand: a fixed one, or one made from the request. */
+export function heldReply() {
+  let release!: (reply: Release) => void;
+  const answer = new Promise<Release>((resolve) => {
+    release = resolve;
+  });
+  const script = async (request: RecordedRequest) => {
+    const reply = await answer;
+    return typeof reply === 'function' ? reply(request) : reply;
+  };
+  return { script, release };
+}
+
+/** The roster of the test binding's project. */
+export const rosterBody = (users: { userId: string; fullName: string }[]) => ({
+  trackerDeviceId: BINDING.trackerDeviceId,
+  projectId: BINDING.projectId,
+  users,
+});
