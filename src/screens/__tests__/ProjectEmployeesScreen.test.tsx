@@ -9,11 +9,14 @@ import { BINDING, ROSTER_ROUTE, useScriptedBackend } from '../../sync/testing/sy
 import { theme } from '../../theme/theme';
 import { EmployeeRow } from '../EmployeeRow';
 import { ProjectEmployeesScreen } from '../ProjectEmployeesScreen';
-import { BOTTOM_INSET, heldReply, renderScreen, rosterBody } from '../testing/screenTestSupport';
+import { BOTTOM_INSET, flushListBatches, heldReply, renderScreen, rosterBody } from '../testing/screenTestSupport';
 
 const backend = useScriptedBackend();
 
-const renderRoster = () => renderScreen(<ProjectEmployeesScreen />);
+function renderRoster() {
+  renderScreen(<ProjectEmployeesScreen />);
+  flushListBatches();
+}
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 const rows = () => screen.UNSAFE_queryAllByType(EmployeeRow.type);
 
@@ -45,6 +48,7 @@ describe('ProjectEmployeesScreen', () => {
 
     held.release(reply);
     await act(() => download);
+    flushListBatches();
     expect(spinners()).toHaveLength(0);
     expect(rows()).toHaveLength(shown);
   });

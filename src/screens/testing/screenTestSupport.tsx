@@ -31,15 +31,22 @@ interface BatchingList {
  * outside act after the test's last step. Call it when a test ends on a change of a list's data.
  */
 export function flushListBatches(): void {
-  act(() => {
-    for (const { instance } of screen.UNSAFE_queryAllByType(VirtualizedList)) {
-      const list = instance as BatchingList;
-      if (list._updateCellsToRenderTimeoutID === null) continue;
-      clearTimeout(list._updateCellsToRenderTimeoutID);
-      list._updateCellsToRenderTimeoutID = null;
-      list._updateCellsToRender();
-    }
-  });
+  // An update can batch the next one, as when a long list fills its window step by step.
+  for (let round = 0; round < 100; round += 1) {
+    const pending = screen
+      .UNSAFE_queryAllByType(VirtualizedList)
+      .map(({ instance }) => instance as BatchingList)
+      .filter((list) => list._updateCellsToRenderTimeoutID !== null);
+    if (pending.length === 0) return;
+    act(() => {
+      for (const list of pending) {
+        clearTimeout(list._updateCellsToRenderTimeoutID ?? undefined);
+        list._updateCellsToRenderTimeoutID = null;
+        list._updateCellsToRender();
+      }
+    });
+  }
+  throw new Error('a list keeps batching cell updates');
 }
 
 type Release = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
