@@ -15,8 +15,10 @@ jest.mock('axios', () => {
   return axios;
 });
 
-// The native UUID generator does not exist in Node; queued marks need real, distinct UUIDs.
+// The native random sources do not exist in Node; queued marks need real, distinct UUIDs, and
+// the PIN hash real salts.
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
+  getRandomValues: (array: Uint8Array) => require('node:crypto').getRandomValues(array),
 }));

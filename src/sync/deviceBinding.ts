@@ -3,6 +3,7 @@
 import { backendApi, BackendApiError, throwBackendApiError, type BackendResult } from '../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../api/deviceIdentity';
 import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
+import { removeAdminPin } from '../core/adminPinStore';
 import { PAIRING_FAILED_MESSAGE, ROSTER_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
 import { validateTimestamp } from '../core/qrPayload';
@@ -71,6 +72,8 @@ async function pairPaused(
   );
   const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
   useDeviceStore.getState().setBinding(binding);
+  // Only an administrator can issue a pairing code, so pairing is also how a forgotten PIN goes.
+  removeAdminPin();
   await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId);
   return true;
 }

@@ -5,11 +5,11 @@ import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { syncProjectEmployees } from '../../sync/deviceBinding';
-import { BINDING, ROSTER_ROUTE, useScriptedBackend } from '../../sync/testing/syncTestSupport';
+import { BINDING, holdReplies, ROSTER_ROUTE, useScriptedBackend } from '../../sync/testing/syncTestSupport';
 import { theme } from '../../theme/theme';
 import { EmployeeRow } from '../EmployeeRow';
 import { ProjectEmployeesScreen } from '../ProjectEmployeesScreen';
-import { BOTTOM_INSET, flushListBatches, heldReply, renderScreen, rosterBody } from '../testing/screenTestSupport';
+import { BOTTOM_INSET, flushListBatches, renderScreen, rosterBody } from '../testing/screenTestSupport';
 
 const backend = useScriptedBackend();
 
@@ -37,7 +37,7 @@ describe('ProjectEmployeesScreen', () => {
     { outcome: 'failed', reply: { status: 500 }, shown: 0 },
   ])('spins during the first download of a binding until it has $outcome', async ({ reply, shown }) => {
     useDeviceStore.getState().setBinding(BINDING);
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(ROSTER_ROUTE, held.script);
     renderRoster();
     let download!: Promise<boolean>;
@@ -73,6 +73,8 @@ describe('ProjectEmployeesScreen', () => {
     renderRoster();
     expect(spinners()).toHaveLength(0);
     expect(rows()).toHaveLength(shown);
+    // No download runs behind this state: put the flag back so the teardown does not wait for one.
+    act(() => useWorkQueueStore.setState({ employeesSyncing: false }));
   });
 
   it('shows "Без имени" and the selectable id only for the empty name, blanks as they are', () => {

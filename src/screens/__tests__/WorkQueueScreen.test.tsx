@@ -13,6 +13,7 @@ import {
   CHECK_IN_ROUTE,
   confirmAllMarks,
   confirmedSession,
+  holdReplies,
   queuedRows,
   queueMarks,
   setRowState,
@@ -20,7 +21,7 @@ import {
 } from '../../sync/testing/syncTestSupport';
 import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
-import { BOTTOM_INSET, flushListBatches, heldReply, renderScreen } from '../testing/screenTestSupport';
+import { BOTTOM_INSET, flushListBatches, renderScreen } from '../testing/screenTestSupport';
 import { WorkQueueCard } from '../WorkQueueCard';
 import { WorkQueueScreen } from '../WorkQueueScreen';
 
@@ -55,8 +56,9 @@ function card(index = 0) {
 
 const stripeOf = (index = 0) =>
   StyleSheet.flatten(card(index).UNSAFE_getAllByType(View)[0]?.props.style).borderLeftColor;
-const retryButton = (index = 0) => card(index).getByRole('button', { name: 'Повторить отправку' });
-const deleteButton = (index = 0) => card(index).getByRole('button', { name: 'Удалить отметку' });
+// Each action names its mark after a colon ("Повторить отправку: Анна Иванова, 22.12, 14:05").
+const retryButton = (index = 0) => card(index).getByRole('button', { name: /^Повторить отправку: / });
+const deleteButton = (index = 0) => card(index).getByRole('button', { name: /^Удалить отметку: / });
 const glyphColor = (button: ReturnType<typeof retryButton>) =>
   within(button).UNSAFE_getByType(Ionicons).props.color;
 
@@ -134,6 +136,8 @@ describe('a card', () => {
       lines: ['ФИО', 'Анна Иванова', 'Отметка', 'Приход', 'Время'],
       absent: ['ID сотрудника', 'Ошибка'],
       stripe: theme.colors.warning,
+      said: (time: string) => `Ожидает отправки. ФИО: Анна Иванова. Отметка: Приход. Время: ${time}`,
+      who: 'Анна Иванова',
     },
     {
       kind: 'an unnamed failed departure',
@@ -141,6 +145,9 @@ describe('a card', () => {
       lines: ['ФИО', '—', 'ID сотрудника', 'user-1', 'Уход', 'Ошибка', 'Запрещено'],
       absent: [],
       stripe: theme.colors.error,
+      said: (time: string) =>
+        `Отправка отклонена. ФИО: —. ID сотрудника: user-1. Отметка: Уход. Время: ${time}. Ошибка: Запрещено`,
+      who: 'ID сотрудника user-1',
     },
     {
       kind: 'a mark with an empty name',
@@ -148,8 +155,11 @@ describe('a card', () => {
       lines: ['—', 'ID сотрудника', 'user-1'],
       absent: ['Ошибка'],
       stripe: theme.colors.warning,
+      said: (time: string) => `Ожидает отправки. ФИО: —. ID сотрудника: user-1. Отметка: Приход. Время: ${time}`,
+      who: 'ID сотрудника user-1',
     },
-  ])('shows $kind', async ({ mark, lines, absent, stripe }) => {
+  ])('shows $kind, its status and details said in words, its actions naming it', async (row) => {
+    const { mark, lines, absent, stripe } = row;
     await renderQueue();
     act(() => {
       useWorkQueueStore.setState({ events: [mark] });
@@ -160,6 +170,10 @@ describe('a card', () => {
     expect(stripeOf()).toBe(stripe);
     expect(retryButton()).toBeEnabled();
     expect(deleteButton()).toBeEnabled();
+    const time = formatMoment(mark.occurredAt);
+    expect(card().getByRole('group', { name: row.said(time) })).toBeTruthy();
+    expect(retryButton()).toHaveAccessibleName(`Повторить отправку: ${row.who}, ${time}`);
+    expect(deleteButton()).toHaveAccessibleName(`Удалить отметку: ${row.who}, ${time}`);
   });
 
   it('makes the values selectable and draws the error in the warning colour', async () => {
@@ -201,7 +215,7 @@ describe('retry', () => {
     async ({ reply, after }) => {
     const [mark] = await queueMarks(['A', 'came']);
     await setRowState(mark!.eventId, { status: 'failed', lastError: 'Запрещено' });
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     await renderQueue();
     expect(stripeOf()).toBe(theme.colors.error);
@@ -281,7 +295,7 @@ describe('delete', () => {
 
   it('started during a pass, waits for it with every action disabled', async () => {
     const [first] = await queueMarks(['A', 'came'], ['B', 'came']);
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     confirmAllMarks(backend.server);
     await renderQueue();

@@ -35,6 +35,7 @@ function renderShell(initialUrl?: string) {
       settings: page('settings'),
       'work-queue': page('queue'),
       'project-employees': page('roster'),
+      'admin-pin': page('pin'),
     },
     initialUrl ? { initialUrl } : {},
   );

@@ -1,11 +1,10 @@
-// Shared pieces of the screen tests: a screen drawn the way the app shows it, backend replies the
-// test releases by hand, and roster bodies.
+// Shared pieces of the screen tests: a screen drawn the way the app shows it, lists settled inside
+// act, and roster bodies. Replies held back until the test releases them: holdReplies().
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { VirtualizedList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RecordedRequest, ScriptedReply } from '../../../jest/scriptedServer';
 import { BINDING } from '../../sync/testing/syncTestSupport';
 
 export const BOTTOM_INSET = 34;
@@ -47,21 +46,6 @@ export function flushListBatches(): void {
     });
   }
   throw new Error('a list keeps batching cell updates');
-}
-
-type Release = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
-
-/** A reply the test releases by hand: a fixed one, or one made from the request. */
-export function heldReply() {
-  let release!: (reply: Release) => void;
-  const answer = new Promise<Release>((resolve) => {
-    release = resolve;
-  });
-  const script = async (request: RecordedRequest) => {
-    const reply = await answer;
-    return typeof reply === 'function' ? reply(request) : reply;
-  };
-  return { script, release };
 }
 
 /** The roster of the test binding's project. */
