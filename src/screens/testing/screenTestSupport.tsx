@@ -21,7 +21,7 @@ export function renderScreen(screen: ReactElement) {
 
 // The list's own bookkeeping for its batched cell update (VirtualizedList, React Native 0.85).
 interface BatchingList {
-  _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+  _updateCellsToRenderTimeoutID?: ReturnType<typeof setTimeout> | null;
   _updateCellsToRender: () => void;
 }
 
@@ -35,7 +35,7 @@ export function flushListBatches(): void {
     const pending = screen
       .UNSAFE_queryAllByType(VirtualizedList)
       .map(({ instance }) => instance as BatchingList)
-      .filter((list) => list._updateCellsToRenderTimeoutID !== null);
+      .filter((list) => list._updateCellsToRenderTimeoutID != null);
     if (pending.length === 0) return;
     act(() => {
       for (const list of pending) {
