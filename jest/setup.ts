@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports -- setup runs as a script before any module, and jest.mock factories must load lazily */
 require('react-native-reanimated').setUpTests();
 require('react-native-gesture-handler/jestSetup');
 

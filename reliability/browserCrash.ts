@@ -12,10 +12,10 @@ import { createInterface } from 'node:readline';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import { findChromium } from '../scripts/requireChromium.ts';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
 import { startBackend } from '../e2e/support/backend.ts';
 import { CANVAS_CAMERA, showNothing, showQrCode } from '../e2e/support/cameraStream.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { pairingCode, userCode } from '../e2e/support/codes.ts';
 import { waitUntilReady } from '../e2e/support/scan.ts';
 import { OFF_SITE_REFUSED, waitForPreview } from '../e2e/support/station.ts';
@@ -38,7 +38,7 @@ interface RunningBrowser {
 async function openBrowser(profile: string, origin: string): Promise<RunningBrowser> {
   const runsAsRoot = process.getuid?.() === 0;
   const child = spawn(
-    chromiumPath(),
+    (await findChromium()).executablePath,
     [
       '--headless=new',
       '--remote-debugging-port=0',

@@ -7,7 +7,7 @@
 //    the backend's database changes.
 // A failure prints the seed and the shrunk case. Run: npm run test:reliability -- fuzz [--long] [--seed N]
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';

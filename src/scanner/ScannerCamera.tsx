@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { camera } from '../platform/camera';
@@ -13,16 +13,7 @@ export interface ScannerCameraProps {
   onQRCodeScanned: (text: string) => void;
 }
 
-function useSettingsHydrated(): boolean {
-  const [isHydrated, setIsHydrated] = useState(getSettingsHydrated);
-  useEffect(() => {
-    const unsubscribe = subscribeSettingsHydration(() => setIsHydrated(getSettingsHydrated()));
-    // Loading may have finished between the first draw and this subscription.
-    setIsHydrated(getSettingsHydrated());
-    return unsubscribe;
-  }, []);
-  return isHydrated;
-}
+const useSettingsHydrated = () => useSyncExternalStore(subscribeSettingsHydration, getSettingsHydrated);
 
 /**
  * The front camera's live picture filling its area, reporting QR codes while scanning is enabled;
@@ -55,11 +46,9 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
 
   const showsPreview = isSettingsHydrated && hasPermission && device !== undefined;
   // A preview that is taken away sends no stopped notification; the next one starts unstarted.
-  useEffect(() => {
-    if (!showsPreview) {
-      setIsStarted(false);
-    }
-  }, [showsPreview]);
+  if (!showsPreview && isStarted) {
+    setIsStarted(false);
+  }
 
   const handleStarted = useCallback(() => {
     setIsStarted(true);

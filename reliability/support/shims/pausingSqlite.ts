@@ -5,7 +5,6 @@ import * as base from '../../../jest/expoSqliteNode';
 import { pauseAt, type PausePoint } from '../pausePoints';
 import { noteInsertedEventId } from './lastInsert';
 
-export * from '../../../jest/expoSqliteNode';
 export type {
   SQLiteBindParams,
   SQLiteBindValue,

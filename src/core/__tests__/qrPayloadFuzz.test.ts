@@ -1,7 +1,7 @@
 // Hostile and random code texts: the QR rules answer each with a payload or one of their three
 // messages, never with a platform error. The seed is in the test's name; set QR_FUZZ_SEED to
 // replay a failure.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { parseQRPayload, validateTimestamp } from '../qrPayload';
 

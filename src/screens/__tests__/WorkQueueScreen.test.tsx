@@ -13,6 +13,7 @@ import {
   CHECK_IN_ROUTE,
   confirmAllMarks,
   confirmedSession,
+  holdReplies,
   queuedRows,
   queueMarks,
   setRowState,
@@ -21,14 +22,12 @@ import {
 import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
 import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
-import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
+import { BOTTOM_INSET, flushListBatches, renderScreen } from '../testing/screenTestSupport';
 import { WorkQueueCard } from '../WorkQueueCard';
 import { WorkQueueScreen } from '../WorkQueueScreen';
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
-
-beforeAll(() => Ionicons.loadFont());
 
 // The confirmations asked, in order; title-only alerts go to the system's Alert.
 const asked: DialogRequest[] = [];
@@ -44,18 +43,22 @@ beforeEach(async () => {
   await bindWithRoster();
 });
 
-afterEach(async () => {
+afterEach(() => {
   stopWatchingDialogs();
   for (let request = currentDialog(); request; request = currentDialog()) answerDialog(request, false);
-  // The list renders its cells in batches, 50 ms apart: let a pending batch land inside act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
   jest.restoreAllMocks();
 });
 
 async function renderQueue() {
   const view = renderScreen(<WorkQueueScreen />);
   await waitFor(() => expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0));
+  flushListBatches();
   return view;
+}
+
+async function emptyQueueShown() {
+  expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+  flushListBatches();
 }
 
 function card(index = 0) {
@@ -74,15 +77,6 @@ const glyphColor = (button: ReturnType<typeof retryButton>) =>
   within(button).UNSAFE_getByType(Ionicons).props.color;
 
 type Reply = (request: RecordedRequest) => ScriptedReply;
-
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: Reply) => void;
-  const answer = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { script: async (request: RecordedRequest) => (await answer)(request), release };
-}
 
 interface DialogButton {
   text: string | null;
@@ -130,7 +124,7 @@ describe('loading', () => {
     renderScreen(<WorkQueueScreen />);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
     expect(screen.queryByText('Очередь пуста')).toBeNull();
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
   });
 
@@ -140,13 +134,13 @@ describe('loading', () => {
     expect(card().getByText('Анна Иванова')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
     // The read then puts in what the database holds: nothing here.
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
   });
 
   it('alerts once when the first read fails and then shows what the store holds', async () => {
     jest.spyOn(workQueue, 'refreshQueue').mockRejectedValueOnce(new Error('disk'));
     renderScreen(<WorkQueueScreen />);
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(alert.mock.calls).toEqual([['Не удалось загрузить очередь']]);
   });
 
@@ -244,7 +238,7 @@ describe('retry', () => {
     async ({ reply, after }) => {
     const [mark] = await queueMarks(['A', 'came']);
     await setRowState(mark!.eventId, { status: 'failed', lastError: 'Запрещено' });
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     await renderQueue();
     expect(stripeOf()).toBe(theme.colors.error);
@@ -302,7 +296,7 @@ describe('delete', () => {
 
     fireEvent.press(deleteButton());
     await press(confirmationButtons()[1]);
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(await queuedRows()).toHaveLength(0);
     expect(asked).toHaveLength(2);
     expect(alert).not.toHaveBeenCalled();
@@ -326,7 +320,7 @@ describe('delete', () => {
 
   it('started during a pass, waits for it with every action disabled', async () => {
     const [first] = await queueMarks(['A', 'came'], ['B', 'came']);
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     confirmAllMarks(backend.server);
     await renderQueue();

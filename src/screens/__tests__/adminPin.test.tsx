@@ -1,5 +1,4 @@
 // The PIN pad in front of the admin screens, driven through the real shell and routes.
-import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -20,8 +19,6 @@ jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 jest.mock('../../sync/DeviceBindingSyncProvider', () => ({
   DeviceBindingSyncProvider: ({ children }: { children: React.ReactNode }) => children,
 }));
-
-beforeAll(() => Ionicons.loadFont());
 
 beforeEach(() => removeAdminPin());
 afterEach(() => {
@@ -147,7 +144,7 @@ describe('setting the PIN', () => {
     await enter('1357');
     await enter('1357');
     await waitFor(() => expect(useAdminPinStore.getState().pin).not.toBeNull());
-    lockAdmin();
+    act(() => lockAdmin());
     act(() => router.push('/settings'));
     expect(screen.getByText('Введите PIN-код администратора')).toBeTruthy();
   });

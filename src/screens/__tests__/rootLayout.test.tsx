@@ -22,7 +22,10 @@ jest.mock('../../sync/DeviceBindingSyncProvider', () => {
   };
 });
 
-const page = (name: string) => () => <Text>{name} page</Text>;
+const page = (name: string) =>
+  function Page() {
+    return <Text>{name} page</Text>;
+  };
 
 function renderShell(initialUrl?: string) {
   return renderRouter(

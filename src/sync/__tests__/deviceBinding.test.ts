@@ -1,4 +1,3 @@
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { BackendApiError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
 import { useDeviceStore } from '../../core/deviceStore';
@@ -21,7 +20,7 @@ import {
   sentMarks,
   useScriptedBackend,
 } from '../testing/syncTestSupport';
-import { countArrivals, holdReply } from '../testing/heldReplies';
+import { holdReply } from '../testing/heldReplies';
 
 const backend = useScriptedBackend();
 
