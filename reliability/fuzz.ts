@@ -32,29 +32,9 @@ const QR_MESSAGES = new Set([
   'QR-код устарел. Сгенерируйте новый код.',
 ]);
 
-/**
- * The shape the QR rules are known to mishandle today: a userId or pairingKey that is an object
- * or an array, which they turn into text with String() — it throws for {"toString":0}, overflows
- * the stack for deep nesting, and gives an empty userId for []. Their hardening is done on
- * another branch; while its known cases below still fail, a failure on such a text is counted
- * apart, not as a failure of this suite. Once they pass, this and KNOWN_QR_CASES can go.
- */
-function isKnownQrFault(text: string): boolean {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  const payload = (parsed as { payload?: unknown } | null)?.payload;
-  if (typeof payload !== 'object' || payload === null) return false;
-  return ['userId', 'pairingKey'].some((name) => {
-    const member = (payload as Record<string, unknown>)[name];
-    return typeof member === 'object' && member !== null;
-  });
-}
-
-export const KNOWN_QR_CASES = [
+// Hostile codes the QR rules once mishandled (String() of an object or array member threw, overflowed
+// the stack or gave an empty userId); checked by name on every run.
+const PAST_QR_FAULTS = [
   JSON.stringify({ type: 'user', payload: { userId: [], action: 'came', timestamp: 0 } }),
   JSON.stringify({ type: 'pairing', payload: { pairingKey: { toString: 0 } } }),
   `{"type":"user","payload":{"userId":${'['.repeat(20_000)}${']'.repeat(20_000)},"action":"came","timestamp":0}}`,
@@ -144,28 +124,14 @@ const qrText = fc.oneof(
 );
 
 function fuzzQrRules(): void {
-  // The known shape is let off only while a known case still fails: once the rules handle them,
-  // texts of that shape are judged like any other.
-  const stillFailing = KNOWN_QR_CASES.filter((text) => !judgeQr(text).ok);
-  const letOff = stillFailing.length > 0;
-  let known = 0;
   let cases = 0;
   const property = fc.property(qrText, (text) => {
     cases += 1;
     const outcome = judgeQr(text);
-    if (outcome.ok) return true;
-    if (letOff && isKnownQrFault(text)) {
-      known += 1;
-      return true;
-    }
-    throw new Error(outcome.why);
+    if (!outcome.ok) throw new Error(outcome.why);
   });
   const result = fc.check(property, { seed: options.seed, numRuns: QR_RUNS });
   report.figure('QR texts generated', cases);
-  report.figure(
-    "of them failing in the known way (userId or pairingKey an object or array; left to the QR rules' hardening)",
-    letOff ? known : 'none let off: the known cases pass',
-  );
   report.check(
     "every QR text ends in a payload or one of the rules' three messages",
     !result.failed,
@@ -173,10 +139,12 @@ function fuzzQrRules(): void {
       ? `seed ${result.seed}, path "${result.counterexamplePath}": ${JSON.stringify(result.counterexample?.[0]).slice(0, 300)} — ${String(result.errorInstance).slice(0, 300)}`
       : '',
   );
-  for (const text of KNOWN_QR_CASES) {
-    const outcome = judgeQr(text);
-    report.line(`KNOWN ${outcome.ok ? 'passes now' : `still fails: ${outcome.why}`} — ${text.slice(0, 70)}`);
-  }
+  const past = PAST_QR_FAULTS.map((text) => ({ text, outcome: judgeQr(text) })).filter(({ outcome }) => !outcome.ok);
+  report.check(
+    'the hostile codes the QR rules once mishandled end in one of their messages',
+    past.length === 0,
+    past.map(({ text, outcome }) => `${text.slice(0, 60)}: ${outcome.ok ? '' : outcome.why}`).join('; '),
+  );
 }
 
 // --- Backend endpoints ------------------------------------------------------------------------
