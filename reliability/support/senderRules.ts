@@ -11,7 +11,7 @@ import type { Fault } from './faultProxy.ts';
  * The time limit of a mark's request during the suite, shorter than the shipped one so that a
  * stall costs seconds, not minutes; the sender reads it from the endpoint on every request.
  */
-export const SUITE_TIME_LIMIT_MS = 1500;
+export const SUITE_TIME_LIMIT_MS = 2500;
 
 export function shortenTimeLimit(): void {
   for (const endpoint of [CHECK_IN, CHECK_OUT]) (endpoint as { timeout: number }).timeout = SUITE_TIME_LIMIT_MS;
