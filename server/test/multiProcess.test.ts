@@ -36,6 +36,8 @@ interface SentMark {
 
 let work: string;
 let dataDir: string;
+/** The replacement of the killed process, once under way. */
+let restart: Promise<void> | undefined;
 let storage: Storage;
 let storageOptions: string[];
 const backends: BackendProcess[] = [];
@@ -50,12 +52,15 @@ before(async () => {
 });
 after(async () => {
   agent.destroy();
+  await restart?.catch(() => undefined);
   await Promise.all(backends.map((backend) => backend.stop('SIGKILL')));
   await storage.close();
   rmSync(work, { recursive: true, force: true });
 });
 
-test(`${STATIONS} stations through two processes, one killed and restarted: nothing lost, doubled or reordered`, async (t) => {
+// The time limit only turns a hang into a failure.
+const title = `${STATIONS} stations through two processes, one killed and restarted: nothing lost, doubled or reordered`;
+test(title, { timeout: 240_000 }, async (t) => {
   const project = await storage.createProject('Объект');
   const userIds = (s: number) => Array.from({ length: USERS_PER_STATION }, (_, u) => `s${s}-u${u}`);
   await storage.addEmployees(
@@ -64,13 +69,14 @@ test(`${STATIONS} stations through two processes, one killed and restarted: noth
   );
 
   // The balancer: requests take turns over the processes; a request that finds its process gone
-  // (refused, reset) is sent again, same event id, to the next one. One process is always up, so
+  // (refused, reset) is sent again, same event id, to the other one. One process is always up, so
   // a few tries suffice; more means the run has failed.
   let turn = 0;
   let failovers = 0;
   const send = async (method: string, pathname: string, headers: Record<string, string>, body: unknown): Promise<Reply> => {
+    const first = turn++;
     for (let attempt = 1; ; attempt += 1) {
-      const backend = backends[turn++ % backends.length] as BackendProcess;
+      const backend = backends[(first + attempt) % backends.length] as BackendProcess;
       try {
         return await request(backend.url, method, pathname, { headers, body, agent });
       } catch (error) {
@@ -102,7 +108,6 @@ test(`${STATIONS} stations through two processes, one killed and restarted: noth
   );
 
   let answered = 0;
-  let restart: Promise<void> | undefined;
   // The balancer keeps sending to the killed process until its replacement listens.
   const killOne = async () => {
     await (backends[1] as BackendProcess).stop('SIGKILL');

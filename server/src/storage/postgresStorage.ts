@@ -45,7 +45,36 @@ const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", 
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
+// Everything a mark is judged by, in one statement: the mark stored under its event id, the
+// sending device, whether the user is on the project's roster, and the user's latest session there.
+const MARK_FACTS = `
+  SELECT
+    m.event_id AS "mark.eventId", m.action AS "mark.action", m.tracker_device_id AS "mark.trackerDeviceId",
+    m.user_id AS "mark.userId", m.employee_device_id AS "mark.employeeDeviceId", m.project_id AS "mark.projectId",
+    m.occurred_at AS "mark.occurredAt", m.session_id AS "mark.sessionId",
+    d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
+    d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
+    d.last_seen_at AS "device.lastSeenAt",
+    e.user_id IS NOT NULL AS "isEmployee",
+    s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
+    s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
+  FROM (VALUES (1)) AS request
+  LEFT JOIN work_events m ON m.event_id = $1
+  LEFT JOIN tracker_devices d ON d.device_id = $2
+  LEFT JOIN employees e ON e.project_id = $3 AND e.user_id = $4
+  LEFT JOIN LATERAL (
+    SELECT * FROM work_sessions WHERE project_id = $3 AND user_id = $4
+    ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
+  ) s ON true`;
+
 type Query = pg.ClientBase['query'];
+
+/** The members of `row` named "<prefix>.<member>", or null when its `present` member is null (no such row). */
+function part<T>(row: Record<string, unknown> | null, prefix: string, present: keyof T & string): T | null {
+  if (!row || row[`${prefix}.${present}`] === null) return null;
+  const members = Object.entries(row).filter(([name]) => name.startsWith(`${prefix}.`));
+  return Object.fromEntries(members.map(([name, value]) => [name.slice(prefix.length + 1), value])) as T;
+}
 
 export async function openPostgresStorage({
   connectionString,
@@ -235,22 +264,12 @@ export async function openPostgresStorage({
     async recordMark(request, decideMark) {
       const locks = [`event\n${request.eventId}`, `employee\n${request.projectId}\n${request.userId}`];
       return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
-        const previousMark = await one<StoredMark>(
-          `SELECT event_id AS "eventId", action, tracker_device_id AS "trackerDeviceId", user_id AS "userId",
-             employee_device_id AS "employeeDeviceId", project_id AS "projectId", occurred_at AS "occurredAt", session_id AS "sessionId"
-           FROM work_events WHERE event_id = $1`,
-          [request.eventId],
-          query,
-        );
-        const sender = await device(request.deviceId, query);
-        const isEmployee = await one('SELECT 1 FROM employees WHERE project_id = $1 AND user_id = $2', [request.projectId, request.userId], query);
-        const lastSession = await one<WorkSession>(
-          `SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE project_id = $1 AND user_id = $2
-           ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1`,
-          [request.projectId, request.userId],
-          query,
-        );
-        const decision = decideMark({ request, previousMark, device: sender, isEmployee: isEmployee !== null, lastSession });
+        const facts = await one<Record<string, unknown>>(MARK_FACTS, [request.eventId, request.deviceId, request.projectId, request.userId], query);
+        const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
+        const sender = part<TrackerDevice>(facts, 'device', 'id');
+        const lastSession = part<WorkSession>(facts, 'session', 'id');
+        const isEmployee = facts?.isEmployee === true;
+        const decision = decideMark({ request, previousMark, device: sender, isEmployee, lastSession });
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
         if (decision.type === 'replay' && previousMark) {
           // The answer of a repeat is the session as this mark left it, whatever came after.
@@ -259,19 +278,19 @@ export async function openPostgresStorage({
           return { ok: true, value: { ...stored, checkedOutAt } };
         }
         if (!sender) throw new Error('A mark was accepted for an unknown device');
-        let sessionId: string;
-        if (decision.type === 'checkOut') {
-          sessionId = decision.session.id;
-          await query('UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL', [request.occurredAt, sessionId]);
-        } else {
-          sessionId = randomUUID();
-          await query('INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)', [
-            sessionId,
-            request.projectId,
-            request.userId,
-            request.occurredAt,
-          ]);
-        }
+        const written =
+          decision.type === 'checkOut'
+            ? await one<WorkSession>(
+                `UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL RETURNING ${SESSION_COLUMNS}`,
+                [request.occurredAt, decision.session.id],
+                query,
+              )
+            : await one<WorkSession>(
+                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4) RETURNING ${SESSION_COLUMNS}`,
+                [randomUUID(), request.projectId, request.userId, request.occurredAt],
+                query,
+              );
+        if (!written) throw new Error('The session judged open was closed meanwhile');
         await query(
           `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at, received_at,
              session_id)
@@ -285,10 +304,10 @@ export async function openPostgresStorage({
             request.employeeDeviceId,
             request.occurredAt,
             request.receivedAt,
-            sessionId,
+            written.id,
           ],
         );
-        return { ok: true, value: await session(sessionId, query) };
+        return { ok: true, value: written };
       });
     },
 
