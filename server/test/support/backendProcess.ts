@@ -44,7 +44,8 @@ export function startBackendProcess(args: string[]): Promise<BackendProcess> {
       if (!url) return;
       child.off('exit', onExit);
       child.stdout?.removeAllListeners('data').resume();
-      // A backend left running (a failed test) must not keep this process alive; on exit it is killed.
+      // A backend left running (a failed test) must not keep this process alive; on exit it is
+      // killed. Only a stop holds this process until the backend has ended.
       child.unref();
       for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
       resolve({
@@ -52,6 +53,7 @@ export function startBackendProcess(args: string[]): Promise<BackendProcess> {
         child,
         stderr: () => stderr,
         async stop(signal = 'SIGTERM') {
+          child.ref();
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
         },
