@@ -17,7 +17,14 @@ import { answerPreflight, setCorsHeaders } from './http/cors.ts';
 import { sendApiError } from './http/respond.ts';
 import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/staticFiles.ts';
-import { DEFAULT_CORS_ORIGIN, DEFAULT_HOST, DEFAULT_PORT, MAX_BODY_BYTES, MAX_FUTURE_SKEW_MS } from './settings.ts';
+import {
+  DEFAULT_CORS_ORIGIN,
+  DEFAULT_HOST,
+  DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS,
+  DEFAULT_PORT,
+  MAX_BODY_BYTES,
+  MAX_FUTURE_SKEW_MS,
+} from './settings.ts';
 import { openSqliteStorage } from './storage/sqliteStorage.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -35,6 +42,10 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** Allows plain HTTP on a host other than loopback. */
   insecureHttp?: boolean;
+  /** Refuse stations that hold no secret (paired before secrets were issued). */
+  requireStationSecret?: boolean;
+  /** How many days before its pairing a station's mark may lie. */
+  maxMarkAgeBeforePairingDays?: number;
 }
 
 export interface RunningServer {
@@ -55,7 +66,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storage = openSqliteStorage({ dataDir: options.dataDir, pairingKeyTtlMs: options.pairingKeyTtlMs });
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;
-    const router = apiRouter({ storage, maxBodyBytes: MAX_BODY_BYTES, maxFutureSkewMs: MAX_FUTURE_SKEW_MS });
+    const router = apiRouter({
+      storage,
+      maxBodyBytes: MAX_BODY_BYTES,
+      maxFutureSkewMs: MAX_FUTURE_SKEW_MS,
+      maxAgeBeforePairingMs: (options.maxMarkAgeBeforePairingDays ?? DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS) * 86_400_000,
+      requireStationSecret: options.requireStationSecret ?? false,
+    });
     if (demo) addDemoRoutes(router, storage, demo);
     const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
     const corsOrigin = options.corsOrigin ?? DEFAULT_CORS_ORIGIN;

@@ -23,6 +23,9 @@ export const MAX_BODY_BYTES = 16 * 1024;
 /** How far a mark's time may lie ahead of the server's clock (station clock drift). */
 export const MAX_FUTURE_SKEW_MS = 10 * 60 * 1000;
 
+/** How long before its pairing a station's mark may lie: marks queued across a re-pairing after a long offline spell. */
+export const DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS = 28;
+
 export function resolveDataDir(option: string | undefined): string {
   return option ?? process.env[DATA_DIR_ENV] ?? DEFAULT_DATA_DIR;
 }

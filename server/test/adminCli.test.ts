@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { CliError, exportSessions, importEmployees, issueKey } from '../src/admin/commands.ts';
 import { parseCsv } from '../src/admin/csv.ts';
 import { openSqliteStorage } from '../src/storage/sqliteStorage.ts';
-import { at, mark, postMark, request, startTestServer } from './helpers.ts';
+import { at, mark, postMark, request, startTestServer, stationHeaders } from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = path.join(__dirname, '..', 'src', 'cli.ts');
@@ -49,7 +49,8 @@ describe('admin CLI', () => {
       const pair = await postPair(server.url, key, 'Tab\u001b]0;title\u0007\u001b[2J\nFAKE\tfake-device');
       assert.equal(pair.status, 200);
       assert.equal(pair.json.projectId, projectId);
-      const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, headers: { 'x-device-id': 'tab-1' } };
+      const secret: string = pair.json.stationSecret;
+      const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, secret, headers: stationHeaders('tab-1', secret) };
       await postMark(server, station, 'came', mark(station, '1002', at(0)));
       await postMark(server, station, 'left', mark(station, '1002', at(30)));
       await postMark(server, station, 'came', mark(station, '1001', at(10)));

@@ -79,17 +79,24 @@ export interface Station {
   deviceId: string;
   trackerDeviceId: string;
   projectId: string;
+  secret: string;
+  /** x-device-id and the station's bearer secret. */
   headers: Record<string, string>;
 }
 
-export async function pairStation(server: RunningServer, projectId: string, deviceId = randomUUID()): Promise<Station> {
+export function stationHeaders(deviceId: string, secret: string): Record<string, string> {
+  return { 'x-device-id': deviceId, authorization: `Bearer ${secret}` };
+}
+
+export async function pairStation(server: RunningServer, projectId: string, deviceId: string = randomUUID()): Promise<Station> {
   const { key } = await server.storage.createPairingKey(projectId);
   const reply = await request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
     headers: { 'x-device-id': deviceId },
     body: { pairingKey: key, deviceId, deviceName: 'Планшет', appVersion: '1.0.0' },
   });
   if (reply.status !== 200) throw new Error(`pairing failed: ${reply.status} ${reply.text}`);
-  return { deviceId, trackerDeviceId: reply.json.id, projectId, headers: { 'x-device-id': deviceId } };
+  const secret: string = reply.json.stationSecret;
+  return { deviceId, trackerDeviceId: reply.json.id, projectId, secret, headers: stationHeaders(deviceId, secret) };
 }
 
 export async function projectWithEmployees(server: RunningServer, userIds: string[]): Promise<string> {
@@ -110,6 +117,16 @@ export function postMark(server: RunningServer, station: Station, action: 'came'
   return request(server.url, 'POST', pathname, { headers: station.headers, body, ...(agent ? { agent } : {}) });
 }
 
+/** Makes the station one paired before secrets were issued: it holds none. */
+export function forgetStationSecret(dataDir: string, deviceId: string): void {
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.prepare('UPDATE tracker_devices SET secretHash = NULL WHERE deviceId = ?').run(deviceId);
+  } finally {
+    db.close();
+  }
+}
+
 /** Row counts of every table, read through a second, read-only connection. */
 export function tableCounts(dataDir: string): Record<string, number> {
   const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
@@ -123,7 +140,11 @@ export function tableCounts(dataDir: string): Record<string, number> {
   }
 }
 
-/** A canonical time `minutes` from a fixed morning in the past. */
+const DAY_MS = 86_400_000;
+/** 08:00 UTC three weeks ago: in the past, yet after the earliest time a freshly paired station may mark. */
+const MORNING = Math.floor(Date.now() / DAY_MS) * DAY_MS - 21 * DAY_MS + 8 * 3_600_000;
+
+/** A canonical time `minutes` from a morning in the past. */
 export function at(minutes: number): string {
-  return new Date(Date.UTC(2025, 2, 3, 8, 0, 0) + minutes * 60_000).toISOString();
+  return new Date(MORNING + minutes * 60_000).toISOString();
 }

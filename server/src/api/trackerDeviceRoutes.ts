@@ -7,9 +7,10 @@ import type { Handler } from '../http/router.ts';
 import { decidePairing } from '../rules/pairingRules.ts';
 import type { TrackerDevice } from '../storage/types.ts';
 import { canonicalIso } from '../time.ts';
-import type { TrackerDeviceBody } from '../wire.ts';
+import type { PairingBody, TrackerDeviceBody } from '../wire.ts';
 import type { ApiContext } from './apiContext.ts';
-import { notPaired, readDeviceId } from './deviceHeader.ts';
+import { notPaired, readDeviceId, requireDevice } from './deviceHeader.ts';
+import { hashStationSecret, newStationSecret } from './stationSecret.ts';
 
 const MAX_APP_VERSION_LENGTH = 64;
 
@@ -17,26 +18,30 @@ export function pairHandler({ storage, maxBodyBytes }: ApiContext): Handler {
   return async ({ req, res }) => {
     const headerDeviceId = readDeviceId(req);
     const body = await readJsonObject(req, maxBodyBytes);
+    const secret = newStationSecret();
     const request = {
       pairingKey: requiredText(body, 'pairingKey'),
       deviceId: requiredText(body, 'deviceId'),
       deviceName: nullableText(body, 'deviceName'),
       appVersion: presentText(body, 'appVersion', MAX_APP_VERSION_LENGTH),
       now: canonicalIso(Date.now()),
+      secretHash: hashStationSecret(secret),
     };
     if (headerDeviceId !== request.deviceId) {
       throw new ApiError(400, 'DEVICE_ID_MISMATCH', 'Идентификатор сканера в заголовке и в теле запроса не совпадают');
     }
     const outcome = await storage.pairDevice(request, decidePairing);
     if (!outcome.ok) throw refusalError(outcome.refusal);
-    sendJson(res, 200, trackerDeviceBody(outcome.value));
+    // The only time the secret leaves the server; each pairing replaces it.
+    const answer: PairingBody = { ...trackerDeviceBody(outcome.value), stationSecret: secret };
+    sendJson(res, 200, answer);
   };
 }
 
-export function meHandler({ storage, maxBodyBytes }: ApiContext): Handler {
+export function meHandler(context: ApiContext): Handler {
+  const { storage, maxBodyBytes } = context;
   return async ({ req, res }) => {
-    const deviceId = readDeviceId(req);
-    if (deviceId === null || !(await storage.getDevice(deviceId))) throw notPaired();
+    const { deviceId } = await requireDevice(req, context);
     const body = await readJsonObject(req, maxBodyBytes);
     const update = {
       deviceName: nullableText(body, 'deviceName'),

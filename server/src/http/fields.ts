@@ -35,7 +35,11 @@ export function optionalText(body: Record<string, unknown>, field: string, maxLe
   return checkedLength(value, field, maxLength);
 }
 
+/** A lone UTF-16 surrogate: JSON can carry one ("\ud800"), UTF-8 storage cannot keep it. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function checkedLength(value: string, field: string, maxLength: number): string {
   if (value.length > maxLength) throw invalidField(field, `Поле «${field}» длиннее ${maxLength} символов`);
+  if (LONE_SURROGATE.test(value)) throw invalidField(field, `Поле «${field}» содержит недопустимые символы`);
   return value;
 }
