@@ -9,6 +9,9 @@ import Database from 'better-sqlite3';
 import { type RunningServer, type ServerOptions, startServer } from '../src/server.ts';
 import { DATABASE_FILE } from '../src/storage/sqliteStorage.ts';
 
+/** Log lines a test does not look at. */
+const discardLog = { write: () => true };
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   stop(): Promise<void>;
@@ -16,7 +19,7 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'attendance-server-'));
-  const server = await startServer({ port: 0, ...options, dataDir });
+  const server = await startServer({ port: 0, accessLog: false, logDestination: discardLog, ...options, dataDir });
   return {
     ...server,
     dataDir,
@@ -39,6 +42,8 @@ export interface RequestOptions {
   /** An object is sent as JSON (with its content type unless headers say otherwise); a string or Buffer as is. */
   body?: unknown;
   agent?: http.Agent;
+  /** The client's own address, e.g. 127.0.0.2 to come from another machine on loopback. */
+  localAddress?: string;
 }
 
 export function request(baseUrl: string, method: string, pathname: string, options: RequestOptions = {}): Promise<Reply> {
@@ -52,7 +57,7 @@ export function request(baseUrl: string, method: string, pathname: string, optio
   };
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: pathname, headers, agent: options.agent },
+      { host: url.hostname, port: url.port, method, path: pathname, headers, agent: options.agent, localAddress: options.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { noteStation } from '../http/accessLog.ts';
 import { ApiError } from '../http/apiError.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { DEVICE_NOT_PAIRED_MESSAGE } from '../rules/refusal.ts';
@@ -28,6 +29,7 @@ export async function requireDevice(req: IncomingMessage, context: ApiContext): 
   const deviceId = readDeviceId(req);
   const device = deviceId === null ? null : await context.storage.getDevice(deviceId);
   if (!device || !provesStation(req, device.secretHash, context.requireStationSecret)) throw notPaired();
+  noteStation(req, device.id);
   const now = Date.now();
   await context.storage.noteContact(device.deviceId, canonicalIso(now), canonicalIso(now - CONTACT_RESOLUTION_MS));
   return device;

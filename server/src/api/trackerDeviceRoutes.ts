@@ -1,5 +1,7 @@
 // POST /api/v1/tracker-devices/pair and PATCH /api/v1/tracker-devices/me.
+import { noteStation } from '../http/accessLog.ts';
 import { ApiError, refusalError } from '../http/apiError.ts';
+import { clientAddress } from '../http/clientAddress.ts';
 import { nullableText, presentText, requiredText } from '../http/fields.ts';
 import { readJsonObject } from '../http/readJsonBody.ts';
 import { sendJson } from '../http/respond.ts';
@@ -14,8 +16,17 @@ import { hashStationSecret, newStationSecret } from './stationSecret.ts';
 
 const MAX_APP_VERSION_LENGTH = 64;
 
-export function pairHandler({ storage, maxBodyBytes }: ApiContext): Handler {
+export function pairHandler({ storage, maxBodyBytes, log, pairingThrottle, trustProxy }: ApiContext): Handler {
   return async ({ req, res }) => {
+    const address = clientAddress(req, trustProxy);
+    const waitMs = pairingThrottle.retryAfterMs(address);
+    if (waitMs > 0) {
+      req.resume();
+      log.warn({ event: 'pairing-throttled', address }, 'pairing refused: too many unknown keys');
+      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Слишком много попыток сопряжения. Повторите позже', {
+        retryAfter: String(Math.ceil(waitMs / 1000)),
+      });
+    }
     const headerDeviceId = readDeviceId(req);
     const body = await readJsonObject(req, maxBodyBytes);
     const secret = newStationSecret();
@@ -31,7 +42,14 @@ export function pairHandler({ storage, maxBodyBytes }: ApiContext): Handler {
       throw new ApiError(400, 'DEVICE_ID_MISMATCH', 'Идентификатор сканера в заголовке и в теле запроса не совпадают');
     }
     const outcome = await storage.pairDevice(request, decidePairing);
-    if (!outcome.ok) throw refusalError(outcome.refusal);
+    if (!outcome.ok) {
+      if (outcome.refusal.code === 'PAIRING_KEY_NOT_FOUND') {
+        const failures = pairingThrottle.noteFailure(address);
+        log.warn({ event: 'pairing-key-unknown', address, failures }, 'pairing with an unknown key');
+      }
+      throw refusalError(outcome.refusal);
+    }
+    noteStation(req, outcome.value.id);
     // The only time the secret leaves the server; each pairing replaces it.
     const answer: PairingBody = { ...trackerDeviceBody(outcome.value), stationSecret: secret };
     sendJson(res, 200, answer);
