@@ -15,6 +15,7 @@ import {
   removeEmployee,
 } from './commands.ts';
 import { DATA_DIR_ENV, resolveDataDir } from '../settings.ts';
+import { machineTimeZone } from './zonedTime.ts';
 import { openSqliteStorage } from '../storage/sqliteStorage.ts';
 
 const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
@@ -27,9 +28,13 @@ const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
   list-employees <projectId>
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
-  list-stations
+  list-stations                                  last contact and version; SILENT after an hour
   on-site [projectId]                            who is checked in now
-  export-sessions [--project ID] [--from DATE] [--to DATE] [--out FILE.csv]
+  export-sessions [--project ID] [--from DAY] [--to DAY] [--tz ZONE] [--separator ;] [--out FILE.csv]
+                                                 check-ins from the first to the last day (YYYY-MM-DD,
+                                                 both included) on the zone's calendar, times on its
+                                                 clock; ZONE is an IANA name (default the machine's,
+                                                 now ${machineTimeZone()}); "," or ";" between cells
 
 The data folder is --data, else $${DATA_DIR_ENV}, else ./data.`;
 
@@ -44,6 +49,8 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
       project: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
+      tz: { type: 'string' },
+      separator: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -84,7 +91,14 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
         await listOnSite(io, args[0]);
         break;
       case 'export-sessions':
-        await exportSessions(io, { project: values.project, from: values.from, to: values.to, out: values.out });
+        await exportSessions(io, {
+          project: values.project,
+          from: values.from,
+          to: values.to,
+          tz: values.tz,
+          separator: values.separator,
+          out: values.out,
+        });
         break;
       default:
         throw new CliError(`Unknown command ${command}\n\n${USAGE}`);
