@@ -22,7 +22,10 @@ export const MAX_BODY_BYTES = 16 * 1024;
 /** How far a mark's time may lie ahead of the server's clock (station clock drift). */
 export const MAX_FUTURE_SKEW_MS = 10 * 60 * 1000;
 
-/** How long before its pairing a station's mark may lie: marks queued across a re-pairing after a long offline spell. */
+/**
+ * How long before its pairing a station's mark may lie: marks queued through a long offline spell
+ * survive a pairing again with the same project.
+ */
 export const DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS = 28;
 
 /** Open connections in all: well below the usual descriptor limit, far above a site's stations. */

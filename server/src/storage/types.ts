@@ -112,7 +112,7 @@ export interface Storage {
   getDevice(deviceId: string): Promise<TrackerDevice | null>;
   /** Records the device's reported name and version; null for an unknown device. */
   touchDevice(deviceId: string, update: { deviceName: string | null; appVersion: string; now: string }): Promise<TrackerDevice | null>;
-  /** Moves the device's last contact to `now` when it is older than `staleBefore` (a write per minute, not per request). */
+  /** Moves the device's last contact to `now` when older than `staleBefore` (a write a minute, not per request). */
   noteContact(deviceId: string, now: string, staleBefore: string): Promise<void>;
   listStations(): Promise<TrackerDevice[]>;
 
