@@ -28,7 +28,7 @@ import {
   DEFAULT_PORT,
   HEADERS_TIMEOUT_MS,
   MAX_BODY_BYTES,
-  MAX_CONNECTIONS,
+  defaultMaxConnections,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_FUTURE_SKEW_MS,
   PAIRING_ATTEMPT_LIMIT,
@@ -140,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? https.createServer({ ...tls, ...timeouts, handshakeTimeout: headersTimeout }, listener)
       : http.createServer(timeouts, listener);
     limitConnections(server, {
-      maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+      maxConnections: options.maxConnections ?? defaultMaxConnections(),
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
     });
     server.on('clientError', answerUnparsable);

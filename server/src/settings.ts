@@ -1,4 +1,5 @@
 // Defaults of the server's settings; each can be overridden by an option of startServer or the CLI.
+import { readFileSync } from 'node:fs';
 
 export const DEFAULT_PAIRING_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 /** Longest pairing key lifetime, in hours (ten years): expiry times stay plain four-digit-year texts. */
@@ -28,8 +29,22 @@ export const MAX_FUTURE_SKEW_MS = 10 * 60 * 1000;
  */
 export const DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS = 28;
 
-/** Open connections in all: well below the usual descriptor limit, far above a site's stations. */
+/** Open connections in all: far above what a company's stations hold open. */
 export const MAX_CONNECTIONS = 4000;
+/** Descriptors kept for the database, TLS files and the log when the process's limit is low. */
+const SPARE_DESCRIPTORS = 128;
+
+/** MAX_CONNECTIONS, or fewer where the process may open fewer files (Linux tells in /proc). */
+export function defaultMaxConnections(): number {
+  let limit: number | null = null;
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    limit = match ? Number(match[1]) : null;
+  } catch {
+    // Not Linux: the cap stands as it is.
+  }
+  return limit === null ? MAX_CONNECTIONS : Math.max(64, Math.min(MAX_CONNECTIONS, limit - SPARE_DESCRIPTORS));
+}
 /** Open connections from one address: a site behind one NAT holds a few per station. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 export const HEADERS_TIMEOUT_MS = 10_000;
