@@ -50,6 +50,35 @@ test('a flood of idle sockets from one address leaves stations elsewhere served'
   }
 });
 
+test('a flood from many addresses at the total cap makes room by closing idle sockets, not stations', async () => {
+  const server = await startTestServer({ maxConnections: 10, maxConnectionsPerAddress: 0 });
+  const flood: ReturnType<typeof rawConnection>[] = [];
+  try {
+    const project = await projectWithEmployees(server, ['1']);
+    const station = await pairStation(server, project);
+    let closed = 0;
+    await new Promise<void>((resolve) => {
+      for (let i = 0; i < 30; i += 1) {
+        const connection = rawConnection(server, null, `127.0.1.${i + 1}`);
+        flood.push(connection);
+        void connection.closed.then(() => {
+          closed += 1;
+          if (closed === 20) resolve();
+        });
+      }
+    });
+    // Each new idle socket pushed out the oldest: the last ten stand.
+    const replies = [];
+    for (let i = 0; i < 3; i += 1) {
+      replies.push(await request(server.url, 'GET', ROSTER, { headers: station.headers, localAddress: '127.0.0.2', agent: new http.Agent() }));
+    }
+    assert.deepEqual(replies.map((r) => r.status), [200, 200, 200]);
+  } finally {
+    for (const connection of flood) connection.socket.destroy();
+    await server.stop();
+  }
+});
+
 describe('slow requests', () => {
   let server: TestServer;
   before(async () => {
