@@ -67,6 +67,8 @@ describe('admin CLI', () => {
     assert.equal(cells[1], 'tab-1');
     assert.doesNotMatch(cells[3] ?? '', /[\u0000-\u001f]/);
     assert.deepEqual([cells[4], cells[7], cells[8]], ['1.0.0', 'yes', 'ok']);
+    assert.match(await admin(dataDir, 'reset-station-secret', 'tab-1'), /tab-1 holds no secret now/);
+    assert.equal((await admin(dataDir, 'list-stations')).split('\n')[1]?.split('\t')[7], 'none');
     assert.deepEqual((await admin(dataDir, 'list-projects')).split('\n').slice(0, 2), ['id\tname', `${projectId}\tСклад №2`]);
     assert.equal((await admin(dataDir, 'list-employees', projectId)).split('\n')[0], 'userId\tfullName');
     assert.match(await admin(dataDir, 'on-site', projectId), /1001\tИванов Иван Иванович/);

@@ -108,6 +108,43 @@ describe('station secret', () => {
     }
   });
 
+  test('a new key moves a station only with its own secret; a lost one is cleared by the admin', async () => {
+    const other = await projectWithEmployees(server, ['u9']);
+    const station = await pairStation(server, projectId);
+    const { key } = await server.storage.createPairingKey(other);
+    const move = (headers: Record<string, string>) =>
+      request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
+        headers,
+        body: { pairingKey: key, deviceId: station.deviceId, deviceName: null, appVersion: '1' },
+      });
+    const refused: [string, Record<string, string>][] = [
+      ['its device id alone', { 'x-device-id': station.deviceId }],
+      ['a wrong secret', stationHeaders(station.deviceId, 'y'.repeat(43))],
+    ];
+    for (const [name, headers] of refused) {
+      const reply = await move(headers);
+      assert.deepEqual([reply.status, reply.json.code, reply.json.stationSecret], [401, 'STATION_SECRET_REQUIRED', undefined], name);
+    }
+    assert.equal((await server.storage.getDevice(station.deviceId))?.projectId, projectId, 'not moved');
+    assert.equal((await request(server.url, 'GET', ROSTER, { headers: station.headers })).status, 200, 'its secret still holds');
+    assert.equal(await server.storage.isPairingKeyUsable(key, new Date().toISOString()), true, 'the key is not spent');
+
+    const moved = await move(station.headers);
+    assert.deepEqual([moved.status, moved.json.projectId], [200, other]);
+
+    // A station that lost its secret pairs again once the admin has cleared it.
+    const lost = await pairStation(server, projectId);
+    const fresh = await server.storage.createPairingKey(projectId);
+    const pairLost = () =>
+      request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
+        headers: { 'x-device-id': lost.deviceId },
+        body: { pairingKey: fresh.key, deviceId: lost.deviceId, deviceName: null, appVersion: '1' },
+      });
+    assert.equal((await pairLost()).status, 401);
+    assert.equal(await server.storage.clearStationSecret(lost.deviceId), true);
+    assert.equal((await pairLost()).status, 200);
+  });
+
   test('a pairing answer without the pairing gives no secret away', async () => {
     const reply = await request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
       headers: { 'x-device-id': 'tab' },

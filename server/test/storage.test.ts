@@ -13,7 +13,8 @@ import type { PairingRequest } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
 
 function pairingRequest(pairingKey: string, deviceId: string, secretHash: string): PairingRequest {
-  return { pairingKey, deviceId, deviceName: null, appVersion: '1', now: new Date().toISOString(), secretHash };
+  const now = new Date().toISOString();
+  return { pairingKey, deviceId, deviceName: null, appVersion: '1', now, secretHash, presentedSecretHash: null };
 }
 
 describe('storage', () => {
@@ -33,12 +34,30 @@ describe('storage', () => {
     await t.storage.pairDevice(pairingRequest(first.key, 'tab', 'b'.repeat(64)), decidePairing);
     assert.equal((await t.storage.getDevice('tab'))?.secretHash, 'b'.repeat(64));
     const second = await t.storage.createPairingKey(other.id);
-    await t.storage.pairDevice(pairingRequest(second.key, 'tab', 'c'.repeat(64)), decidePairing);
+    const moved = await t.storage.pairDevice(
+      { ...pairingRequest(second.key, 'tab', 'c'.repeat(64)), presentedSecretHash: 'b'.repeat(64) },
+      decidePairing,
+    );
+    assert.equal(moved.ok && moved.value.projectId, other.id);
     assert.equal((await t.storage.getDevice('tab'))?.secretHash, 'c'.repeat(64));
     // A refused pairing leaves the secret alone.
     const refused = await t.storage.pairDevice(pairingRequest('unknown', 'tab', 'd'.repeat(64)), decidePairing);
     assert.equal(refused.ok, false);
     assert.equal((await t.storage.getDevice('tab'))?.secretHash, 'c'.repeat(64));
+  });
+
+  test('a cleared secret lets the station pair again without one', async () => {
+    const project = await t.storage.createProject('Объект');
+    const first = await t.storage.createPairingKey(project.id);
+    await t.storage.pairDevice(pairingRequest(first.key, 'lost', 'f'.repeat(64)), decidePairing);
+    const second = await t.storage.createPairingKey(project.id);
+    const refused = await t.storage.pairDevice(pairingRequest(second.key, 'lost', '0'.repeat(64)), decidePairing);
+    assert.equal(!refused.ok && refused.refusal.code, 'STATION_SECRET_REQUIRED');
+    assert.equal(await t.storage.clearStationSecret('lost'), true);
+    assert.equal((await t.storage.getDevice('lost'))?.secretHash, null);
+    const paired = await t.storage.pairDevice(pairingRequest(second.key, 'lost', '1'.repeat(64)), decidePairing);
+    assert.equal(paired.ok && paired.value.secretHash, '1'.repeat(64));
+    assert.equal(await t.storage.clearStationSecret('nobody'), false);
   });
 
   test('last contact moves only when it is older than the given moment', async () => {

@@ -94,7 +94,10 @@ describe('tracker devices', () => {
     const second = await server.storage.createPairingKey(other);
     const deviceId = randomUUID();
     const before = await pair(server, first.key, deviceId);
-    const moved = await pair(server, second.key, deviceId);
+    const moved = await request(server.url, 'POST', PAIR, {
+      headers: stationHeaders(deviceId, before.json.stationSecret),
+      body: pairBody(second.key, deviceId),
+    });
     assert.equal(moved.status, 200);
     assert.equal(moved.json.projectId, other);
     assert.equal(moved.json.id, before.json.id, 'the station keeps its tracker id');

@@ -111,6 +111,16 @@ export async function listStations({ storage, print }: CommandIo, nowMs = Date.n
   }
 }
 
+/**
+ * Lets a station that lost its secret pair again without it. Until it does, it is served on its
+ * device id alone (unless the server requires secrets): do it just before pairing it again.
+ */
+export async function resetStationSecret({ storage, print }: CommandIo, deviceId: string | undefined): Promise<void> {
+  const id = requireArgument(deviceId, 'device id');
+  if (!(await storage.clearStationSecret(id))) throw new CliError(`No station ${printable(id)}`);
+  print(`Station ${printable(id)} holds no secret now; pair it again`);
+}
+
 export async function listOnSite(io: CommandIo, projectId: string | undefined): Promise<void> {
   const project = projectId === undefined ? undefined : await requireProject(io.storage, projectId);
   for (const entry of await io.storage.listOnSite(project)) {

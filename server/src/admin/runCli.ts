@@ -13,6 +13,7 @@ import {
   listProjects,
   listStations,
   removeEmployee,
+  resetStationSecret,
 } from './commands.ts';
 import { DATA_DIR_ENV, resolveDataDir } from '../settings.ts';
 import { machineTimeZone } from './zonedTime.ts';
@@ -29,6 +30,7 @@ const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
   list-stations                                  last contact and version; SILENT after an hour
+  reset-station-secret <deviceId>                a station that lost its secret may pair again
   on-site [projectId]                            who is checked in now
   export-sessions [--project ID] [--from DAY] [--to DAY] [--tz ZONE] [--separator ;] [--out FILE.csv]
                                                  check-ins from the first to the last day (YYYY-MM-DD,
@@ -86,6 +88,9 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
         break;
       case 'list-stations':
         await listStations(io);
+        break;
+      case 'reset-station-secret':
+        await resetStationSecret(io, args[0]);
         break;
       case 'on-site':
         await listOnSite(io, args[0]);

@@ -12,7 +12,7 @@ import { canonicalIso } from '../time.ts';
 import type { PairingBody, TrackerDeviceBody } from '../wire.ts';
 import type { ApiContext } from './apiContext.ts';
 import { notPaired, readDeviceId, requireDevice } from './deviceHeader.ts';
-import { hashStationSecret, newStationSecret } from './stationSecret.ts';
+import { hashStationSecret, newStationSecret, readBearer } from './stationSecret.ts';
 
 const MAX_APP_VERSION_LENGTH = 64;
 
@@ -30,6 +30,7 @@ export function pairHandler({ storage, maxBodyBytes, log, pairingThrottle, trust
     const headerDeviceId = readDeviceId(req);
     const body = await readJsonObject(req, maxBodyBytes);
     const secret = newStationSecret();
+    const presented = readBearer(req);
     const request = {
       pairingKey: requiredText(body, 'pairingKey'),
       deviceId: requiredText(body, 'deviceId'),
@@ -37,6 +38,7 @@ export function pairHandler({ storage, maxBodyBytes, log, pairingThrottle, trust
       appVersion: presentText(body, 'appVersion', MAX_APP_VERSION_LENGTH),
       now: canonicalIso(Date.now()),
       secretHash: hashStationSecret(secret),
+      presentedSecretHash: presented === null ? null : hashStationSecret(presented),
     };
     if (headerDeviceId !== request.deviceId) {
       throw new ApiError(400, 'DEVICE_ID_MISMATCH', 'Идентификатор сканера в заголовке и в теле запроса не совпадают');

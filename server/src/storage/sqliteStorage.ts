@@ -223,6 +223,10 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
       statements.noteContact.run(now, deviceId, staleBefore);
     },
 
+    async clearStationSecret(deviceId) {
+      return statements.renewSecret.run(null, deviceId).changes > 0;
+    },
+
     async listStations() {
       return statements.devices.all() as TrackerDevice[];
     },

@@ -67,6 +67,8 @@ export interface PairingRequest {
   now: string;
   /** Hash of the fresh secret the answer hands out; it replaces the device's secret on success. */
   secretHash: string;
+  /** Hash of the bearer secret the request carried, if any: moving a station takes its own secret. */
+  presentedSecretHash: string | null;
 }
 
 export interface MarkRequest {
@@ -115,6 +117,8 @@ export interface Storage {
   /** Moves the device's last contact to `now` when older than `staleBefore` (a write a minute, not per request). */
   noteContact(deviceId: string, now: string, staleBefore: string): Promise<void>;
   listStations(): Promise<TrackerDevice[]>;
+  /** Lets a station that lost its secret pair again without it; false for an unknown device. */
+  clearStationSecret(deviceId: string): Promise<boolean>;
 
   /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
   recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;
