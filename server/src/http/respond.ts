@@ -15,6 +15,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     addVary(res, 'Accept-Encoding');
     if (acceptsGzip(res.req)) {
       gzip(text, (error, zipped) => {
+        // The client may have gone meanwhile.
+        if (res.headersSent || res.destroyed) return;
         if (error) {
           res.destroy(error);
           return;
