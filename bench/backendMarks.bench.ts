@@ -28,7 +28,7 @@ interface Figures {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function post(url: string, pathname: string, headers: Record<string, string>, body: unknown): Promise<number> {
+function post(url: string, pathname: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; json: any }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -39,8 +39,9 @@ function post(url: string, pathname: string, headers: Record<string, string>, bo
         headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text.startsWith('{') ? JSON.parse(text) : null }));
       },
     );
     req.on('error', reject);
@@ -60,32 +61,34 @@ async function measure(name: string, storageArgs: string[], processes: number): 
     await storage.addEmployees(project.id, all.map((userId) => ({ userId, fullName: userId })));
     let turn = 0;
     const nextUrl = () => (backends[turn++ % backends.length] as BackendProcess).url;
-    const stations: string[] = [];
+    const stations: Record<string, string>[] = [];
     for (let s = 0; s < STATIONS; s += 1) {
       const { key } = await storage.createPairingKey(project.id);
       const deviceId = randomUUID();
-      const status = await post(nextUrl(), '/api/v1/tracker-devices/pair', { 'x-device-id': deviceId }, {
+      const { status, json } = await post(nextUrl(), '/api/v1/tracker-devices/pair', { 'x-device-id': deviceId }, {
         pairingKey: key,
         deviceId,
         deviceName: null,
         appVersion: '1',
       });
       if (status !== 200) throw new Error(`pairing answered ${status}`);
-      stations.push(deviceId);
+      stations.push({ 'x-device-id': deviceId, authorization: `Bearer ${json.stationSecret}` });
     }
 
     const latencies: number[] = [];
-    const runStation = async (deviceId: string, s: number) => {
+    // Marks from the last day: after the stations' pairing, before now.
+    const since = Date.now() - 86_400_000;
+    const runStation = async (headers: Record<string, string>, s: number) => {
       for (let k = 0; k < MARKS; k += 1) {
         const checkIn = Math.floor(k / USERS_PER_STATION) % 2 === 0;
         const body = {
           userId: userIds(s)[k % USERS_PER_STATION],
           eventId: randomUUID(),
           projectId: project.id,
-          occurredAt: new Date(Date.UTC(2025, 0, 1) + (s * MARKS + k) * 60_000).toISOString(),
+          occurredAt: new Date(since + k * 60_000).toISOString(),
         };
         const started = performance.now();
-        const status = await post(nextUrl(), `/api/v1/work-sessions/check-${checkIn ? 'in' : 'out'}`, { 'x-device-id': deviceId }, body);
+        const { status } = await post(nextUrl(), `/api/v1/work-sessions/check-${checkIn ? 'in' : 'out'}`, headers, body);
         latencies.push(performance.now() - started);
         if (status !== 200) throw new Error(`a mark answered ${status}`);
       }

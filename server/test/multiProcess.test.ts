@@ -12,10 +12,11 @@ import { type BackendProcess, startBackendProcess } from './support/backendProce
 import {
   at,
   mark,
-  openTestStorage,
+  openStorageOf,
   type Reply,
   request,
   type Station,
+  stationHeaders,
   storageArgs,
   tableCounts,
   TEST_ENGINE,
@@ -47,7 +48,7 @@ before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'attendance-processes-'));
   dataDir = path.join(work, 'data');
   storageOptions = await storageArgs(dataDir);
-  storage = await openTestStorage(dataDir);
+  storage = await openStorageOf(dataDir);
   backends.push(await startBackendProcess(storageOptions), await startBackendProcess(storageOptions));
 });
 after(async () => {
@@ -95,7 +96,8 @@ test(title, { timeout: 240_000 }, async (t) => {
     const body = { pairingKey: key, deviceId, deviceName: null, appVersion: '1' };
     const reply = await send('POST', '/api/v1/tracker-devices/pair', { 'x-device-id': deviceId }, body);
     assert.equal(reply.status, 200, reply.text);
-    stations.push({ deviceId, trackerDeviceId: reply.json.id, projectId: project.id, headers: { 'x-device-id': deviceId } });
+    const secret: string = reply.json.stationSecret;
+    stations.push({ deviceId, trackerDeviceId: reply.json.id, projectId: project.id, secret, headers: stationHeaders(deviceId, secret) });
   }
 
   // Mark k of a station is for user k % 5, whose marks alternate check-in and check-out.
@@ -103,7 +105,7 @@ test(title, { timeout: 240_000 }, async (t) => {
     Array.from({ length: MARKS_PER_STATION }, (_, k): SentMark => {
       const userId = userIds(s)[k % USERS_PER_STATION] as string;
       const action = Math.floor(k / USERS_PER_STATION) % 2 === 0 ? 'came' : 'left';
-      return { action, body: mark(station, userId, at(s * 1000 + k)) };
+      return { action, body: mark(station, userId, at(k)) };
     }),
   );
 

@@ -4,6 +4,7 @@ import axios from 'axios';
 
 import { resolveBaseUrl } from './baseUrl';
 import { getDeviceId } from './deviceIdentity';
+import { addStationSecret } from './stationSecret';
 
 export { BackendApiError, throwBackendApiError } from './backendError';
 
@@ -76,6 +77,9 @@ function parseJsonBody(text: unknown): unknown {
     return undefined;
   }
 }
+
+// The station's secret from its latest pairing, on every request once it holds one.
+httpClient.interceptors.request.use(addStationSecret);
 
 export const backendApi = {
   get: (path: string, options: RequestOptions) => send('GET', path, undefined, options),

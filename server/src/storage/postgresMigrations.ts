@@ -2,7 +2,7 @@
 // The steps mirror the SQLite ones (migrations.ts) one for one: times are timestamptz here.
 import type pg from 'pg';
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE projects (
     id text PRIMARY KEY,
@@ -61,6 +61,8 @@ const MIGRATIONS: readonly string[] = [
     value text NOT NULL
   );
   `,
+  // Station secrets: stations paired before hold none until they pair again.
+  `ALTER TABLE tracker_devices ADD COLUMN secret_hash text;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

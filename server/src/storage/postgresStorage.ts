@@ -41,7 +41,7 @@ const types = {
 };
 
 const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", device_name AS "deviceName",
-  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt"`;
+  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", secret_hash AS "secretHash"`;
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
@@ -54,7 +54,7 @@ const MARK_FACTS = `
     m.occurred_at AS "mark.occurredAt", m.session_id AS "mark.sessionId",
     d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
     d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
-    d.last_seen_at AS "device.lastSeenAt",
+    d.last_seen_at AS "device.lastSeenAt", d.secret_hash AS "device.secretHash",
     e.user_id IS NOT NULL AS "isEmployee",
     s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
     s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
@@ -144,6 +144,27 @@ export async function openPostgresStorage({
       return project;
     },
 
+    async ensureSeededProject(setting, name, employees) {
+      return decide([`seed\n${setting}`], async (query) => {
+        const existing = await one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [setting], query);
+        const found = existing && (await one<Project>('SELECT id, name FROM projects WHERE id = $1', [existing.value], query));
+        if (found) return found;
+        const project: Project = { id: randomUUID(), name };
+        const now = canonicalIso(Date.now());
+        await query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [project.id, name, now]);
+        await query(
+          `INSERT INTO employees (project_id, user_id, full_name, added_at)
+           SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)`,
+          [project.id, now, ...uniqueEmployees(employees)],
+        );
+        await query(
+          'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+          [setting, project.id],
+        );
+        return project;
+      });
+    },
+
     async getProject(projectId) {
       return one<Project>('SELECT id, name FROM projects WHERE id = $1', [projectId]);
     },
@@ -153,15 +174,13 @@ export async function openPostgresStorage({
     },
 
     async addEmployees(projectId, employees) {
-      // One row per user id, the last given winning, as one statement would not take a repeat.
-      const byUser = new Map(employees.map((e) => [e.userId, e.fullName]));
       await decide([], async (query) => {
         if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query))) throw new Error(`Unknown project ${projectId}`);
         await query(
           `INSERT INTO employees (project_id, user_id, full_name, added_at)
            SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)
            ON CONFLICT (project_id, user_id) DO UPDATE SET full_name = excluded.full_name`,
-          [projectId, canonicalIso(Date.now()), [...byUser.keys()], [...byUser.values()]],
+          [projectId, canonicalIso(Date.now()), ...uniqueEmployees(employees)],
         );
       });
     },
@@ -217,28 +236,27 @@ export async function openPostgresStorage({
         const { pairingKeyHash = null, ...currentDevice } = current ?? {};
         const decision = decidePairing({ request, key, device: current ? (currentDevice as TrackerDevice) : null, deviceKeyHash: pairingKeyHash });
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
-        const { deviceId, deviceName, appVersion, now } = request;
+        const { deviceId, deviceName, appVersion, now, secretHash } = request;
         if (decision.type === 'repeat') {
-          await query('UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4', [
-            deviceName,
-            appVersion,
-            now,
-            deviceId,
-          ]);
+          await query(
+            'UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4 WHERE device_id = $5',
+            [deviceName, appVersion, now, secretHash, deviceId],
+          );
         } else {
           await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [now, deviceId, keyHash]);
           if (current) {
             await query(
               `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4, paired_at = $5,
-                 last_seen_at = $5
-               WHERE device_id = $6`,
-              [decision.projectId, keyHash, deviceName, appVersion, now, deviceId],
+                 last_seen_at = $5, secret_hash = $6
+               WHERE device_id = $7`,
+              [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
             );
           } else {
             await query(
-              `INSERT INTO tracker_devices (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at)
-               VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
-              [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now],
+              `INSERT INTO tracker_devices
+                 (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at, secret_hash)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8)`,
+              [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, secretHash],
             );
           }
         }
@@ -255,6 +273,19 @@ export async function openPostgresStorage({
         `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4 RETURNING ${DEVICE_COLUMNS}`,
         [deviceName, appVersion, now, deviceId],
       );
+    },
+
+    async noteContact(deviceId, now, staleBefore) {
+      await pool.query('UPDATE tracker_devices SET last_seen_at = $1 WHERE device_id = $2 AND last_seen_at < $3', [
+        now,
+        deviceId,
+        staleBefore,
+      ]);
+    },
+
+    async clearStationSecret(deviceId) {
+      const result = await pool.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]);
+      return (result.rowCount ?? 0) > 0;
     },
 
     async listStations() {
@@ -349,6 +380,13 @@ export async function openPostgresStorage({
     },
   };
   return storage;
+}
+
+/** User ids and names as two arrays for unnest, one row per user id (the last given wins): one
+ * INSERT … ON CONFLICT cannot touch a row twice. */
+function uniqueEmployees(employees: Employee[]): [string[], string[]] {
+  const byUser = new Map(employees.map((e) => [e.userId, e.fullName]));
+  return [[...byUser.keys()], [...byUser.values()]];
 }
 
 /** A signed 64-bit advisory lock key for a name; a rare collision only makes two names queue together. */
