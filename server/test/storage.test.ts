@@ -13,7 +13,18 @@ import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrat
 import { DATABASE_FILE, openSqliteStorage } from '../src/storage/sqliteStorage.ts';
 import type { PairingRequest } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
-import { openStorageOf, TEST_ENGINE, testDatabase } from './helpers.ts';
+import {
+  at,
+  mark,
+  openStorageOf,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  startTestServer,
+  TEST_ENGINE,
+  testDatabase,
+} from './helpers.ts';
 
 function pairingRequest(pairingKey: string, deviceId: string, secretHash: string): PairingRequest {
   const now = new Date().toISOString();
@@ -132,10 +143,10 @@ describe('SQLite files', () => {
   });
 });
 
-describe('PostgreSQL schema', { skip: TEST_ENGINE !== 'postgres' && 'runs on the PostgreSQL engine' }, () => {
+describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the PostgreSQL engine' }, () => {
   const dataDir = path.join(tmpdir(), `attendance-schema-${process.pid}`);
-  const onDatabase = async (statements: string[]) => {
-    const client = new pg.Client({ connectionString: await testDatabase(dataDir) });
+  const run = async (database: string, statements: string[]) => {
+    const client = new pg.Client({ connectionString: database });
     await client.connect();
     try {
       for (const statement of statements) await client.query(statement);
@@ -143,6 +154,7 @@ describe('PostgreSQL schema', { skip: TEST_ENGINE !== 'postgres' && 'runs on the
       await client.end();
     }
   };
+  const onDatabase = async (statements: string[]) => run((await testDatabase(dataDir)) ?? '', statements);
 
   test('a station paired before secrets existed migrates holding none', async () => {
     await onDatabase([
@@ -165,6 +177,30 @@ describe('PostgreSQL schema', { skip: TEST_ENGINE !== 'postgres' && 'runs on the
   test('a database migrated by a newer backend is refused, not changed', async () => {
     await onDatabase([`INSERT INTO schema_migrations (version) VALUES (${POSTGRES_MIGRATIONS.length + 1})`]);
     await assert.rejects(openStorageOf(dataDir), /schema version/);
+  });
+
+  test('while the database refuses connections the health check fails; then the backend recovers', async () => {
+    const server = await startTestServer();
+    try {
+      const url = new URL(server.database ?? '');
+      const name = url.pathname.slice(1);
+      url.pathname = '/postgres';
+      const projectId = await projectWithEmployees(server, ['1']);
+      const station = await pairStation(server, projectId);
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
+      await run(url.href, [
+        `ALTER DATABASE ${name} ALLOW_CONNECTIONS false`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+      ]);
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 503);
+      // A server error, which the station sends again later.
+      assert.ok((await postMark(server, station, 'came', mark(station, '1', at(0)))).status >= 500);
+      await run(url.href, [`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`]);
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
+      assert.equal((await postMark(server, station, 'came', mark(station, '1', at(0)))).status, 200);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -24,6 +24,7 @@ export interface PostgresStorageOptions {
 }
 
 const DEFAULT_POOL_SIZE = 16;
+const CONNECT_TIMEOUT_MS = 10_000;
 /** Attempts of one decision before its conflict is reported as a failure. */
 const MAX_ATTEMPTS = 6;
 // serialization_failure, deadlock_detected, unique_violation: another transaction changed the
@@ -81,7 +82,9 @@ export async function openPostgresStorage({
   pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
   poolSize = DEFAULT_POOL_SIZE,
 }: PostgresStorageOptions): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+  // A request waits at most the station's own time limit for a connection, so an unreachable
+  // database gives errors (and a failing health check) rather than requests that hang.
+  const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection dropped while idle (a database restart) is replaced on next use; the error is
   // only worth a line, not the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
