@@ -28,7 +28,12 @@ interface Figures {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function post(url: string, pathname: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; json: any }> {
+function post(
+  url: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<{ status: number; json: any }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -41,7 +46,9 @@ function post(url: string, pathname: string, headers: Record<string, string>, bo
       (res) => {
         let text = '';
         res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text.startsWith('{') ? JSON.parse(text) : null }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: text.startsWith('{') ? JSON.parse(text) : null }),
+        );
       },
     );
     req.on('error', reject);
@@ -58,19 +65,27 @@ async function measure(name: string, storageArgs: string[], processes: number): 
     const project = await storage.createProject('Объект');
     const userIds = (s: number) => Array.from({ length: USERS_PER_STATION }, (_, u) => `s${s}-u${u}`);
     const all = Array.from({ length: STATIONS }, (_, s) => userIds(s)).flat();
-    await storage.addEmployees(project.id, all.map((userId) => ({ userId, fullName: userId })));
+    await storage.addEmployees(
+      project.id,
+      all.map((userId) => ({ userId, fullName: userId })),
+    );
     let turn = 0;
     const nextUrl = () => (backends[turn++ % backends.length] as BackendProcess).url;
     const stations: Record<string, string>[] = [];
     for (let s = 0; s < STATIONS; s += 1) {
       const { key } = await storage.createPairingKey(project.id);
       const deviceId = randomUUID();
-      const { status, json } = await post(nextUrl(), '/api/v1/tracker-devices/pair', { 'x-device-id': deviceId }, {
-        pairingKey: key,
-        deviceId,
-        deviceName: null,
-        appVersion: '1',
-      });
+      const { status, json } = await post(
+        nextUrl(),
+        '/api/v1/tracker-devices/pair',
+        { 'x-device-id': deviceId },
+        {
+          pairingKey: key,
+          deviceId,
+          deviceName: null,
+          appVersion: '1',
+        },
+      );
       if (status !== 200) throw new Error(`pairing answered ${status}`);
       stations.push({ 'x-device-id': deviceId, authorization: `Bearer ${json.stationSecret}` });
     }
@@ -88,7 +103,12 @@ async function measure(name: string, storageArgs: string[], processes: number): 
           occurredAt: new Date(since + k * 60_000).toISOString(),
         };
         const started = performance.now();
-        const { status } = await post(nextUrl(), `/api/v1/work-sessions/check-${checkIn ? 'in' : 'out'}`, headers, body);
+        const { status } = await post(
+          nextUrl(),
+          `/api/v1/work-sessions/check-${checkIn ? 'in' : 'out'}`,
+          headers,
+          body,
+        );
         latencies.push(performance.now() - started);
         if (status !== 200) throw new Error(`a mark answered ${status}`);
       }
@@ -97,7 +117,8 @@ async function measure(name: string, storageArgs: string[], processes: number): 
     await Promise.all(stations.map(runStation));
     const seconds = (performance.now() - started) / 1000;
     latencies.sort((a, b) => a - b);
-    const quantile = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] as number;
+    const quantile = (q: number) =>
+      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] as number;
     return { name, marksPerSecond: latencies.length / seconds, p50: quantile(0.5), p99: quantile(0.99) };
   } finally {
     await Promise.all(backends.map((backend) => backend.stop()));
@@ -112,13 +133,33 @@ async function main(): Promise<void> {
     cluster = await startPostgresCluster({ durable: true });
     const results: Figures[] = [];
     for (const processes of [1, 2]) {
-      results.push(await measure(`SQLite, ${processes} process${processes > 1 ? 'es' : ''}`, ['--data', path.join(work, `sqlite-${processes}`)], processes));
+      results.push(
+        await measure(
+          `SQLite, ${processes} process${processes > 1 ? 'es' : ''}`,
+          ['--data', path.join(work, `sqlite-${processes}`)],
+          processes,
+        ),
+      );
       const database = await cluster.createDatabase();
-      results.push(await measure(`PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, ['--database', database], processes));
+      results.push(
+        await measure(
+          `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
+          ['--database', database],
+          processes,
+        ),
+      );
     }
     const baseline = results[0] as Figures;
     console.log(`${STATIONS} stations at once, ${MARKS} marks each (${STATIONS * MARKS} marks per row)`);
-    console.log(['engine, processes'.padEnd(26), 'marks/s'.padStart(9), 'ratio'.padStart(7), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8)].join(''));
+    console.log(
+      [
+        'engine, processes'.padEnd(26),
+        'marks/s'.padStart(9),
+        'ratio'.padStart(7),
+        'p50 ms'.padStart(8),
+        'p99 ms'.padStart(8),
+      ].join(''),
+    );
     for (const r of results) {
       console.log(
         [

@@ -40,16 +40,16 @@ let dataDir: string;
 /** The replacement of the killed process, once under way. */
 let restart: Promise<void> | undefined;
 let storage: Storage;
-let storageOptions: string[];
+let backendArgs: string[];
 const backends: BackendProcess[] = [];
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
 before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'attendance-processes-'));
   dataDir = path.join(work, 'data');
-  storageOptions = await storageArgs(dataDir);
   storage = await openStorageOf(dataDir);
-  backends.push(await startBackendProcess(storageOptions), await startBackendProcess(storageOptions));
+  backendArgs = [...(await storageArgs(dataDir)), '--no-access-log'];
+  backends.push(await startBackendProcess(backendArgs), await startBackendProcess(backendArgs));
 });
 after(async () => {
   agent.destroy();
@@ -60,13 +60,15 @@ after(async () => {
 });
 
 // The time limit only turns a hang into a failure.
-const title = `${STATIONS} stations through two processes, one killed and restarted: nothing lost, doubled or reordered`;
+const title = `${STATIONS} stations, two processes, one killed and restarted: nothing lost, doubled or reordered`;
 test(title, { timeout: 240_000 }, async (t) => {
   const project = await storage.createProject('Объект');
   const userIds = (s: number) => Array.from({ length: USERS_PER_STATION }, (_, u) => `s${s}-u${u}`);
   await storage.addEmployees(
     project.id,
-    Array.from({ length: STATIONS }, (_, s) => userIds(s)).flat().map((userId) => ({ userId, fullName: userId })),
+    Array.from({ length: STATIONS }, (_, s) => userIds(s))
+      .flat()
+      .map((userId) => ({ userId, fullName: userId })),
   );
 
   // The balancer: requests take turns over the processes; a request that finds its process gone
@@ -74,7 +76,12 @@ test(title, { timeout: 240_000 }, async (t) => {
   // a few tries suffice; more means the run has failed.
   let turn = 0;
   let failovers = 0;
-  const send = async (method: string, pathname: string, headers: Record<string, string>, body: unknown): Promise<Reply> => {
+  const send = async (
+    method: string,
+    pathname: string,
+    headers: Record<string, string>,
+    body: unknown,
+  ): Promise<Reply> => {
     const first = turn++;
     for (let attempt = 1; ; attempt += 1) {
       const backend = backends[(first + attempt) % backends.length] as BackendProcess;
@@ -97,7 +104,13 @@ test(title, { timeout: 240_000 }, async (t) => {
     const reply = await send('POST', '/api/v1/tracker-devices/pair', { 'x-device-id': deviceId }, body);
     assert.equal(reply.status, 200, reply.text);
     const secret: string = reply.json.stationSecret;
-    stations.push({ deviceId, trackerDeviceId: reply.json.id, projectId: project.id, secret, headers: stationHeaders(deviceId, secret) });
+    stations.push({
+      deviceId,
+      trackerDeviceId: reply.json.id,
+      projectId: project.id,
+      secret,
+      headers: stationHeaders(deviceId, secret),
+    });
   }
 
   // Mark k of a station is for user k % 5, whose marks alternate check-in and check-out.
@@ -113,12 +126,14 @@ test(title, { timeout: 240_000 }, async (t) => {
   // The balancer keeps sending to the killed process until its replacement listens.
   const killOne = async () => {
     await (backends[1] as BackendProcess).stop('SIGKILL');
-    backends[1] = await startBackendProcess(storageOptions);
+    backends[1] = await startBackendProcess(backendArgs);
   };
   const runStation = async (station: Station, plan: SentMark[]) => {
     for (const [k, sent] of plan.entries()) {
       // Every fifth mark goes out twice at once, as after an answer lost on the way back.
-      const replies = await Promise.all(k % 5 === 4 ? [post(station, sent), post(station, sent)] : [post(station, sent)]);
+      const replies = await Promise.all(
+        k % 5 === 4 ? [post(station, sent), post(station, sent)] : [post(station, sent)],
+      );
       for (const reply of replies) assert.equal(reply.status, 200, `${station.deviceId} mark ${k}: ${reply.text}`);
       sent.answer = replies[0]?.json;
       for (const reply of replies.slice(1)) assert.deepEqual(reply.json, sent.answer);
@@ -151,7 +166,11 @@ test(title, { timeout: 240_000 }, async (t) => {
       assert.equal(stored.length, marks.length / 2, userId);
       for (const [i, session] of stored.entries()) {
         const [came, left] = [marks[2 * i], marks[2 * i + 1]];
-        assert.deepEqual(session, { ...session, checkedInAt: came?.body.occurredAt, checkedOutAt: left?.body.occurredAt }, userId);
+        assert.deepEqual(
+          session,
+          { ...session, checkedInAt: came?.body.occurredAt, checkedOutAt: left?.body.occurredAt },
+          userId,
+        );
         assert.deepEqual(came?.answer, { ...session, checkedOutAt: null }, userId);
         assert.deepEqual(left?.answer, session, userId);
       }

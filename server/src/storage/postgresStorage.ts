@@ -143,14 +143,19 @@ export async function openPostgresStorage({
   const storage: Storage = {
     async createProject(name) {
       const project: Project = { id: randomUUID(), name };
-      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [project.id, name, canonicalIso(Date.now())]);
+      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [
+        project.id,
+        name,
+        canonicalIso(Date.now()),
+      ]);
       return project;
     },
 
     async ensureSeededProject(setting, name, employees) {
       return decide([`seed\n${setting}`], async (query) => {
         const existing = await one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [setting], query);
-        const found = existing && (await one<Project>('SELECT id, name FROM projects WHERE id = $1', [existing.value], query));
+        const found =
+          existing && (await one<Project>('SELECT id, name FROM projects WHERE id = $1', [existing.value], query));
         if (found) return found;
         const project: Project = { id: randomUUID(), name };
         const now = canonicalIso(Date.now());
@@ -178,7 +183,8 @@ export async function openPostgresStorage({
 
     async addEmployees(projectId, employees) {
       await decide([], async (query) => {
-        if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query))) throw new Error(`Unknown project ${projectId}`);
+        if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query)))
+          throw new Error(`Unknown project ${projectId}`);
         await query(
           `INSERT INTO employees (project_id, user_id, full_name, added_at)
            SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)
@@ -189,14 +195,18 @@ export async function openPostgresStorage({
     },
 
     async removeEmployee(projectId, userId) {
-      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [projectId, userId]);
+      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [
+        projectId,
+        userId,
+      ]);
       return (result.rowCount ?? 0) > 0;
     },
 
     async listEmployees(projectId) {
-      const employees = await all<Employee>('SELECT user_id AS "userId", full_name AS "fullName" FROM employees WHERE project_id = $1', [
-        projectId,
-      ]);
+      const employees = await all<Employee>(
+        'SELECT user_id AS "userId", full_name AS "fullName" FROM employees WHERE project_id = $1',
+        [projectId],
+      );
       return sortEmployees(employees);
     },
 
@@ -204,67 +214,79 @@ export async function openPostgresStorage({
       const key = newPairingKey();
       const now = Date.now();
       const expiresAt = canonicalIso(now + ttlMs);
-      await pool.query('INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-        hashPairingKey(key),
-        projectId,
-        canonicalIso(now),
-        expiresAt,
-      ]);
+      await pool.query(
+        'INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [hashPairingKey(key), projectId, canonicalIso(now), expiresAt],
+      );
       return { key, projectId, expiresAt };
     },
 
     async isPairingKeyUsable(key, now) {
-      const usable = await one('SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2', [
-        hashPairingKey(key),
-        now,
-      ]);
+      const usable = await one(
+        'SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2',
+        [hashPairingKey(key), now],
+      );
       return usable !== null;
     },
 
     async pairDevice(request, decidePairing) {
       const keyHash = hashPairingKey(request.pairingKey);
-      return decide([`pairing key\n${keyHash}`, `device\n${request.deviceId}`], async (query): Promise<Outcome<TrackerDevice>> => {
-        const key = await one<StoredPairingKey>(
-          `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
+      return decide(
+        [`pairing key\n${keyHash}`, `device\n${request.deviceId}`],
+        async (query): Promise<Outcome<TrackerDevice>> => {
+          const key = await one<StoredPairingKey>(
+            `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
              used_by_device_id AS "usedByDeviceId"
            FROM pairing_keys WHERE key_hash = $1`,
-          [keyHash],
-          query,
-        );
-        const current = await one<TrackerDevice & { pairingKeyHash: string }>(
-          `SELECT ${DEVICE_COLUMNS}, pairing_key_hash AS "pairingKeyHash" FROM tracker_devices WHERE device_id = $1`,
-          [request.deviceId],
-          query,
-        );
-        const { pairingKeyHash = null, ...currentDevice } = current ?? {};
-        const decision = decidePairing({ request, key, device: current ? (currentDevice as TrackerDevice) : null, deviceKeyHash: pairingKeyHash });
-        if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
-        const { deviceId, deviceName, appVersion, now, secretHash } = request;
-        if (decision.type === 'repeat') {
-          await query(
-            'UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4 WHERE device_id = $5',
-            [deviceName, appVersion, now, secretHash, deviceId],
+            [keyHash],
+            query,
           );
-        } else {
-          await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [now, deviceId, keyHash]);
-          if (current) {
+          const current = await one<TrackerDevice & { pairingKeyHash: string }>(
+            `SELECT ${DEVICE_COLUMNS}, pairing_key_hash AS "pairingKeyHash" FROM tracker_devices WHERE device_id = $1`,
+            [request.deviceId],
+            query,
+          );
+          const { pairingKeyHash = null, ...currentDevice } = current ?? {};
+          const decision = decidePairing({
+            request,
+            key,
+            device: current ? (currentDevice as TrackerDevice) : null,
+            deviceKeyHash: pairingKeyHash,
+          });
+          if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
+          const { deviceId, deviceName, appVersion, now, secretHash } = request;
+          if (decision.type === 'repeat') {
             await query(
-              `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4, paired_at = $5,
-                 last_seen_at = $5, secret_hash = $6
-               WHERE device_id = $7`,
-              [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
+              `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4
+               WHERE device_id = $5`,
+              [deviceName, appVersion, now, secretHash, deviceId],
             );
           } else {
-            await query(
-              `INSERT INTO tracker_devices
-                 (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at, secret_hash)
+            await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [
+              now,
+              deviceId,
+              keyHash,
+            ]);
+            if (current) {
+              await query(
+                `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4,
+                 paired_at = $5, last_seen_at = $5, secret_hash = $6
+               WHERE device_id = $7`,
+                [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
+              );
+            } else {
+              await query(
+                `INSERT INTO tracker_devices
+                 (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at,
+                  secret_hash)
                VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8)`,
-              [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, secretHash],
-            );
+                [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, secretHash],
+              );
+            }
           }
-        }
-        return { ok: true, value: (await device(deviceId, query)) as TrackerDevice };
-      });
+          return { ok: true, value: (await device(deviceId, query)) as TrackerDevice };
+        },
+      );
     },
 
     async getDevice(deviceId) {
@@ -273,7 +295,8 @@ export async function openPostgresStorage({
 
     async touchDevice(deviceId, { deviceName, appVersion, now }) {
       return one<TrackerDevice>(
-        `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4 RETURNING ${DEVICE_COLUMNS}`,
+        `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4
+         RETURNING ${DEVICE_COLUMNS}`,
         [deviceName, appVersion, now, deviceId],
       );
     },
@@ -298,7 +321,11 @@ export async function openPostgresStorage({
     async recordMark(request, decideMark) {
       const locks = [`event\n${request.eventId}`, `employee\n${request.projectId}\n${request.userId}`];
       return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
-        const facts = await one<Record<string, unknown>>(MARK_FACTS, [request.eventId, request.deviceId, request.projectId, request.userId], query);
+        const facts = await one<Record<string, unknown>>(
+          MARK_FACTS,
+          [request.eventId, request.deviceId, request.projectId, request.userId],
+          query,
+        );
         const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
         const sender = part<TrackerDevice>(facts, 'device', 'id');
         const lastSession = part<WorkSession>(facts, 'session', 'id');
@@ -315,19 +342,21 @@ export async function openPostgresStorage({
         const written =
           decision.type === 'checkOut'
             ? await one<WorkSession>(
-                `UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL RETURNING ${SESSION_COLUMNS}`,
+                `UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL
+                 RETURNING ${SESSION_COLUMNS}`,
                 [request.occurredAt, decision.session.id],
                 query,
               )
             : await one<WorkSession>(
-                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4) RETURNING ${SESSION_COLUMNS}`,
+                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)
+                 RETURNING ${SESSION_COLUMNS}`,
                 [randomUUID(), request.projectId, request.userId, request.occurredAt],
                 query,
               );
         if (!written) throw new Error('The session judged open was closed meanwhile');
         await query(
-          `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at, received_at,
-             session_id)
+          `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
+             received_at, session_id)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             request.eventId,
@@ -347,7 +376,8 @@ export async function openPostgresStorage({
 
     async listOnSite(projectId) {
       return all<OnSiteEntry>(
-        `SELECT s.project_id AS "projectId", s.user_id AS "userId", e.full_name AS "fullName", s.checked_in_at AS "checkedInAt"
+        `SELECT s.project_id AS "projectId", s.user_id AS "userId", e.full_name AS "fullName",
+           s.checked_in_at AS "checkedInAt"
          FROM work_sessions s
          LEFT JOIN employees e ON e.project_id = s.project_id AND e.user_id = s.user_id
          WHERE s.checked_out_at IS NULL AND ($1::text IS NULL OR s.project_id = $1)
@@ -372,10 +402,10 @@ export async function openPostgresStorage({
     },
 
     async setSetting(name, value) {
-      await pool.query('INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [
-        name,
-        value,
-      ]);
+      await pool.query(
+        'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        [name, value],
+      );
     },
 
     async close() {

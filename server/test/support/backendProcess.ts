@@ -47,7 +47,8 @@ export function startBackendProcess(args: string[]): Promise<BackendProcess> {
       // A backend left running (a failed test) must not keep this process alive; on exit it is
       // killed. Only a stop holds this process until the backend has ended.
       child.unref();
-      for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+      for (const stream of [child.stdout, child.stderr])
+        (stream as unknown as { unref?: () => void } | null)?.unref?.();
       resolve({
         url,
         child,

@@ -44,7 +44,8 @@ const run = promisify(execFile);
 
 export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
-  if (!bin) throw new Error('PostgreSQL is not installed (initdb not found; set POSTGRES_BIN_DIR or install postgresql)');
+  if (!bin)
+    throw new Error('PostgreSQL is not installed (initdb not found; set POSTGRES_BIN_DIR or install postgresql)');
   const asRoot = process.getuid?.() === 0;
   // Under root, run as "postgres"; otherwise as ourselves.
   const command = (tool: string, args: string[]): [string, string[]] =>
@@ -60,7 +61,9 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
   const stopArgs = ['-D', dataDir, '-m', 'immediate', 'stop'];
   watchOver(folder, command('pg_ctl', stopArgs));
   try {
-    await run(...command('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '--no-locale', '-E', 'UTF8']));
+    await run(
+      ...command('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '--no-locale', '-E', 'UTF8']),
+    );
     const settings = [
       '-c listen_addresses=127.0.0.1',
       `-k ${folder}`,
@@ -73,7 +76,20 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       port = await freePort();
       const logFile = path.join(folder, 'server.log');
       try {
-        await run(...command('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', `-p ${port} ${settings.join(' ')}`, 'start']));
+        await run(
+          ...command('pg_ctl', [
+            '-D',
+            dataDir,
+            '-l',
+            logFile,
+            '-w',
+            '-t',
+            '60',
+            '-o',
+            `-p ${port} ${settings.join(' ')}`,
+            'start',
+          ]),
+        );
         break;
       } catch (error) {
         if (attempt >= 3) throw error;
