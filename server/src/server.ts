@@ -92,10 +92,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`Plain HTTP is served only on loopback; give a certificate and key for ${host} (or --insecure-http)`);
   }
   const tls = options.tls && { cert: readPem(options.tls.cert), key: readPem(options.tls.key) };
-  const storage = await openStorage({ database: options.database, dataDir: options.dataDir, pairingKeyTtlMs: options.pairingKeyTtlMs });
+  const log = createLogger(options.logDestination);
+  const storage = await openStorage({
+    database: options.database,
+    dataDir: options.dataDir,
+    pairingKeyTtlMs: options.pairingKeyTtlMs,
+    onConnectionLost: (error) => log.error({ err: error, event: 'database-connection-lost' }, 'database connection lost'),
+  });
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;
-    const log = createLogger(options.logDestination);
     const accessLog = options.accessLog ?? true;
     const router = apiRouter({
       storage,

@@ -21,6 +21,8 @@ export interface PostgresStorageOptions {
   pairingKeyTtlMs?: number;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Told of a connection dropped while idle (a database restart); it is replaced on next use. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 const DEFAULT_POOL_SIZE = 16;
@@ -81,13 +83,13 @@ export async function openPostgresStorage({
   connectionString,
   pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
   poolSize = DEFAULT_POOL_SIZE,
+  onConnectionLost = (error) => console.error('PostgreSQL connection lost:', error.message),
 }: PostgresStorageOptions): Promise<Storage> {
   // A request waits at most the station's own time limit for a connection, so an unreachable
   // database gives errors (and a failing health check) rather than requests that hang.
   const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  // A connection dropped while idle (a database restart) is replaced on next use; the error is
-  // only worth a line, not the process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  // Without a listener the pool's error event would end the process.
+  pool.on('error', onConnectionLost);
   try {
     const client = await pool.connect();
     try {
