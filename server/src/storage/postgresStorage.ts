@@ -2,8 +2,8 @@
 // one transaction that first takes advisory locks on what it judges (the event id and the employee
 // for a mark; the key and the device for a pairing), so concurrent transactions on the same facts
 // queue up and each reads what the one before it committed, in any process. Locks are taken in
-// one global order, so two transactions never wait for each other; a transaction that still fails
-// on a conflict is judged afresh, a bounded number of times.
+// one global order, so no two transactions wait for each other in a cycle; a transaction that
+// still fails on a conflict is judged afresh, a bounded number of times.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
