@@ -183,3 +183,47 @@ test(title, { timeout: 240_000 }, async (t) => {
   assert.ok(failovers > 0);
   t.diagnostic(`${TEST_ENGINE}: ${failovers} requests failed over after the kill`);
 });
+
+test('a pairing key and an employee contended through both processes: one wins each', async () => {
+  const project = await storage.createProject('Объект');
+  await storage.addEmployees(project.id, [{ userId: 'shared', fullName: 'Общий' }]);
+  const [first, second] = backends as [BackendProcess, BackendProcess];
+  // Every key presented at once by two devices, one through each process.
+  const keys = await Promise.all(Array.from({ length: 20 }, () => storage.createPairingKey(project.id)));
+  const pair = (url: string, pairingKey: string, deviceId: string) =>
+    request(url, 'POST', '/api/v1/tracker-devices/pair', {
+      headers: { 'x-device-id': deviceId },
+      body: { pairingKey, deviceId, deviceName: null, appVersion: '1' },
+      agent,
+    });
+  const stations: Station[] = [];
+  await Promise.all(
+    keys.map(async ({ key }, i) => {
+      const replies = await Promise.all([pair(first.url, key, `a-${i}`), pair(second.url, key, `b-${i}`)]);
+      const winners = replies.filter((reply) => reply.status === 200);
+      assert.equal(winners.length, 1, replies.map((reply) => reply.text).join(' '));
+      assert.equal(replies.find((reply) => reply.status !== 200)?.json.code, 'PAIRING_KEY_USED');
+      const { deviceId, id, stationSecret } = winners[0]?.json;
+      stations.push({
+        deviceId,
+        trackerDeviceId: id,
+        projectId: project.id,
+        secret: stationSecret,
+        headers: stationHeaders(deviceId, stationSecret),
+      });
+    }),
+  );
+  // Every station checks the same employee in at once, the processes taking turns.
+  const replies = await Promise.all(
+    stations.map((station, i) =>
+      request((i % 2 === 0 ? first : second).url, 'POST', '/api/v1/work-sessions/check-in', {
+        headers: station.headers,
+        body: mark(station, 'shared', at(100 + i)),
+        agent,
+      }),
+    ),
+  );
+  assert.equal(replies.filter((reply) => reply.status === 200).length, 1);
+  assert.ok(replies.every((reply) => reply.status === 200 || reply.json.code === 'ALREADY_CHECKED_IN'));
+  assert.equal((await storage.listSessions({ projectId: project.id, userId: 'shared' })).length, 1);
+});
