@@ -12,6 +12,7 @@ import { eligibleUsersHandler } from './api/rosterRoute.ts';
 import { markHandler } from './api/markRoutes.ts';
 import { meHandler, pairHandler } from './api/trackerDeviceRoutes.ts';
 import { healthHandler } from './api/healthRoute.ts';
+import { addBoardRoutes } from './board/boardRoutes.ts';
 import { addDemoRoutes } from './demo/demoRoutes.ts';
 import { type Demo, setUpDemo } from './demo/demoSeed.ts';
 import { ApiError } from './http/apiError.ts';
@@ -112,6 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxAgeBeforePairingMs: (options.maxMarkAgeBeforePairingDays ?? DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS) * 86_400_000,
       requireStationSecret: options.requireStationSecret ?? false,
     });
+    addBoardRoutes(router, storage, { secure: Boolean(tls) });
     if (demo) addDemoRoutes(router, storage, demo);
     const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
     const corsOrigins = options.corsOrigins ?? [];

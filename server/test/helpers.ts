@@ -201,6 +201,25 @@ export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database
   }
 }
 
+/** Every row of every table as one JSON text, to show what is (not) stored. */
+export async function dumpTables(server: Pick<TestServer, 'dataDir' | 'database'>): Promise<string> {
+  if (server.database) {
+    return onPostgres(server.database, async (client) => {
+      const { rows } = await client.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+      const tables = [];
+      for (const { name } of rows) tables.push((await client.query(`SELECT * FROM "${name}"`)).rows);
+      return JSON.stringify(tables);
+    });
+  }
+  const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    return JSON.stringify(tables.map(({ name }) => db.prepare(`SELECT * FROM "${name}"`).all()));
+  } finally {
+    db.close();
+  }
+}
+
 async function onPostgres<T>(database: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: database });
   await client.connect();

@@ -3,10 +3,14 @@ import { Stack } from 'expo-router';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DialogHost } from '../platform/dialog';
+import { AdminActivityArea, useAdminSessionTimeout } from '../screens/AdminSession';
+import { startOfflineShell } from '../platform/offlineShell';
+import { requestPersistentStorage } from '../platform/storagePersistence';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
@@ -38,12 +42,20 @@ const adminHeader = {
 
 export default function RootLayout() {
   useKeepAwake();
+  useAdminSessionTimeout();
+
+  // In the browser: the files kept for offline starts, and the queue's storage kept from eviction.
+  useEffect(() => {
+    startOfflineShell();
+    void requestPersistentStorage();
+  }, []);
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <StatusBar hidden />
       <DeviceBindingSyncProvider>
-        <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
+        <AdminActivityArea>
+          <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
           <Stack.Screen name="index" />
           <Stack.Screen name="project-employees" options={{ ...adminHeader, title: 'Пользователи' }} />
           <Stack.Screen name="work-queue" options={{ ...adminHeader, title: 'Очередь отправки' }} />
@@ -51,7 +63,9 @@ export default function RootLayout() {
             name="settings"
             options={{ ...adminHeader, title: 'Настройки', animation: 'slide_from_bottom' }}
           />
+          <Stack.Screen name="admin-pin" options={{ ...adminHeader, title: 'PIN-код администратора' }} />
         </Stack>
+        </AdminActivityArea>
         <DialogHost />
       </DeviceBindingSyncProvider>
     </GestureHandlerRootView>

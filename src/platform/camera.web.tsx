@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { CameraAdapter, CameraPermission, CameraPreviewProps, FrontCamera } from './cameraTypes';
 import { decodeQrFrame } from './qrFrameDecoder';
@@ -210,7 +210,9 @@ function CameraPreview({
   const [isPlaying, setIsPlaying] = useState(false);
   // Notifications and reports go to the callbacks of the latest redraw.
   const callbacks = useRef({ onStarted, onStopped, onError, onCodes });
-  callbacks.current = { onStarted, onStopped, onError, onCodes };
+  useLayoutEffect(() => {
+    callbacks.current = { onStarted, onStopped, onError, onCodes };
+  });
 
   useEffect(() => {
     const video = videoRef.current;

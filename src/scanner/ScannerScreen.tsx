@@ -6,14 +6,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { SCAN_COOLDOWN_MS } from '../core/qrPayload';
+import { setScannerIdle } from '../platform/offlineShell';
 import { theme } from '../theme/theme';
 import { useCameraSettingsStore } from './cameraSettingsStore';
+import { markReceipt } from './clockText';
 import { DeviceNotBoundBanner } from './DeviceNotBoundBanner';
 import { ExposureControl } from './ExposureControl';
 import { ScanOverlay } from './ScanOverlay';
 import { ScannerCamera } from './ScannerCamera';
+import { ScannerInfo } from './ScannerInfo';
 import { ScanResultOverlay } from './ScanResultOverlay';
 import { speakMessage, stopSpeaking } from './speech';
+import { SpeechBlockedHint } from './SpeechBlockedHint';
 import { useScanner } from './useScanner';
 
 interface ScanResult {
@@ -21,6 +25,8 @@ interface ScanResult {
   isLoading: boolean;
   isSuccess: boolean;
   message: string;
+  /** The receipt line of an accepted mark. */
+  detail?: string;
 }
 
 const INITIAL_RESULT: ScanResult = { isOpen: false, isLoading: false, isSuccess: false, message: '' };
@@ -79,6 +85,9 @@ export function ScannerScreen() {
         return;
       }
       isScanLocked.current = true;
+      const takenAt = new Date();
+      // At once, not at the next redraw: a new build must not reload the page under this scan.
+      setScannerIdle(false);
       setScanResult(WAITING_RESULT);
 
       const outcome = await scanQRCode(text).then(
@@ -97,7 +106,13 @@ export function ScannerScreen() {
           handleResultClose();
           return;
         case 'text':
-          setScanResult({ isOpen: true, isLoading: false, isSuccess: true, message: outcome.text });
+          setScanResult({
+            isOpen: true,
+            isLoading: false,
+            isSuccess: true,
+            message: outcome.text,
+            detail: markReceipt(text, takenAt),
+          });
           speakMessage(outcome.text);
           return;
         case 'failure':
@@ -118,6 +133,13 @@ export function ScannerScreen() {
   const isPanelOpen = isExposureControlVisible && isExposurePanelOpen;
   const scanningEnabled = !scanResult.isOpen && !isCoolingDown && !isPanelOpen;
   const isSwipeEnabled = !scanResult.isOpen && !isPanelOpen;
+
+  // A new web build takes over only between scans on the scanner in front, never mid-result.
+  const isIdle = isFocused && scanningEnabled;
+  useEffect(() => {
+    setScannerIdle(isIdle);
+    return () => setScannerIdle(false);
+  }, [isIdle]);
 
   const navigateToSettings = useCallback(() => {
     router.push('/settings');
@@ -152,6 +174,7 @@ export function ScannerScreen() {
             onQRCodeScanned={onQRCodeScanned}
           />
           <ScanOverlay />
+          <ScannerInfo isWaitingForCode={scanningEnabled && isFocused} />
           <DeviceNotBoundBanner />
           {isExposureControlVisible && (
             <ExposureControl
@@ -165,8 +188,10 @@ export function ScannerScreen() {
             isLoading={scanResult.isLoading}
             isSuccess={scanResult.isSuccess}
             message={scanResult.message}
+            detail={scanResult.detail}
             onClose={handleResultClose}
           />
+          <SpeechBlockedHint />
         </View>
       </View>
     </GestureDetector>

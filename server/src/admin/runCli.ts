@@ -7,6 +7,7 @@ import {
   createProject,
   exportSessions,
   importEmployees,
+  issueBoardTokenCommand,
   issueKey,
   listEmployees,
   listOnSite,
@@ -29,6 +30,7 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
   list-employees <projectId>
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
+  issue-board-token                              a token for the on-site board at /board
   list-stations                                  last contact and version; SILENT after an hour
   reset-station-secret <deviceId>                a station that lost its secret may pair again
   on-site [projectId]                            who is checked in now
@@ -87,6 +89,9 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
         break;
       case 'issue-key':
         await issueKey(io, args[0], { ttlHours: values['ttl-hours'], out: values.out });
+        break;
+      case 'issue-board-token':
+        await issueBoardTokenCommand(io);
         break;
       case 'list-stations':
         await listStations(io);

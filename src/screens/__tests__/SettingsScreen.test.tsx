@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { router } from 'expo-router';
 import { ActivityIndicator, Alert } from 'react-native';
 
-import type { ScriptedReply } from '../../../jest/scriptedServer';
+import type { StoragePersistence } from '../../platform/storagePersistenceTypes';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import {
@@ -19,6 +19,7 @@ import {
   BINDING,
   bindWithRoster,
   confirmAllMarks,
+  holdReplies,
   queueMarks,
   ROSTER_ROUTE,
   sentMarks,
@@ -28,13 +29,18 @@ import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
 import { InfoRow } from '../InfoRow';
 import { SettingsScreen } from '../SettingsScreen';
-import { renderScreen } from '../testing/renderScreen';
+import { SettingsSection } from '../SettingsSection';
+import { renderScreen, rosterBody } from '../testing/screenTestSupport';
+
+// A device never refuses to keep its storage; the browser's answer is stood in for here.
+let mockStoragePersistence: StoragePersistence = 'granted';
+jest.mock('../../platform/storagePersistence', () => ({
+  ...jest.requireActual('../../platform/storagePersistence'),
+  useStoragePersistence: () => mockStoragePersistence,
+}));
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
-
-// Loaded up front, so no icon finishes loading its font in the middle of a test.
-beforeAll(() => Ionicons.loadFont());
 
 beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -44,7 +50,10 @@ beforeEach(async () => {
   useCameraSettingsStore.getState().setIsExposureControlVisible(true);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockStoragePersistence = 'granted';
+});
 
 const renderSettings = () => renderScreen(<SettingsScreen />);
 
@@ -59,20 +68,6 @@ const syncButton = () => screen.getByRole('button', { name: 'Синхрониз�
 const showsSpinner = () => within(syncButton()).UNSAFE_queryAllByType(ActivityIndicator).length === 1;
 const syncGlyph = () => within(syncButton()).UNSAFE_queryAllByType(Ionicons)[0]?.props.name;
 
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: ScriptedReply) => void;
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
-  return { script: () => reply, release };
-}
-
-const rosterBody = (users: { userId: string; fullName: string }[]) => ({
-  trackerDeviceId: BINDING.trackerDeviceId,
-  projectId: BINDING.projectId,
-  users,
-});
 
 describe('the identity section', () => {
   it('shows the three identity rows of a binding, the ids selectable', () => {
@@ -99,6 +94,26 @@ describe('the identity section', () => {
     expect(screen.getByText('Об этом приложении')).toBeTruthy();
     expect(screen.queryByText('Имя устройства')).toBeNull();
     expect(screen.queryByText('ID сканера')).toBeNull();
+  });
+
+  it.each([
+    { persistence: 'granted', bound: true, shown: false },
+    { persistence: 'unknown', bound: true, shown: false },
+    { persistence: 'refused', bound: true, shown: true },
+    { persistence: 'refused', bound: false, shown: true },
+  ] as const)('with storage persistence $persistence (bound: $bound) tells of eviction: $shown', (row) => {
+    mockStoragePersistence = row.persistence;
+    useDeviceStore.setState({ binding: row.bound ? BINDING : null, isBindingSynced: true });
+    renderSettings();
+    const said = 'Хранение отметок: Не гарантировано, Браузер может очистить неотправленные отметки, когда мало места';
+    expect(screen.queryByRole('group', { name: said }) !== null).toBe(row.shown);
+    if (row.shown)
+      expect(infoRow('Хранение отметок').getByText('Не гарантировано')).toHaveStyle({ color: theme.colors.warning });
+    // The card's last row draws no divider.
+    const identity = screen.UNSAFE_getAllByType(SettingsSection).find((s) => s.props.title === 'Об этом приложении');
+    const dividers = within(identity!).queryAllByTestId('info-row-divider');
+    const rows = (row.bound ? 3 : 0) + (row.shown ? 1 : 0);
+    expect(dividers).toHaveLength(Math.max(rows - 1, 0));
   });
 
   it('follows the store: a binding that arrives while the page is open shows at once', () => {
@@ -143,8 +158,8 @@ describe('the synchronization section', () => {
   });
 
   it.each([
-    ['Открыть очередь отправки', '/work-queue'],
-    ['Открыть список пользователей', '/project-employees'],
+    ['Ожидают отправки: 0. Открыть очередь отправки', '/work-queue'],
+    ['Пользователи: 0. Открыть список пользователей', '/project-employees'],
   ])('pushes a list from the row "%s"', (name, path) => {
     // The routes themselves are checked with the real stack in the root layout's test.
     const push = jest.spyOn(router, 'push').mockImplementation(() => {});
@@ -153,9 +168,36 @@ describe('the synchronization section', () => {
     expect(push.mock.calls).toEqual([[path]]);
   });
 
+  it('has each row said with its label and value together, the two leading rows as buttons', () => {
+    const syncedAt = '2025-12-22T11:05:00.000Z';
+    useDeviceStore.setState({ binding: BINDING, isBindingSynced: true });
+    useWorkQueueStore.setState({
+      server: 'available',
+      employees: [{ userId: 'A', fullName: 'Анна' }],
+      employeesSyncedAt: syncedAt,
+    });
+    renderSettings();
+    for (const name of [
+      'Имя устройства: Планшет',
+      'ID устройства: station-1',
+      'ID сканера: tracker-1',
+      'Сервер: Доступен',
+    ]) {
+      expect(screen.getByRole('group', { name })).toBeTruthy();
+    }
+    for (const name of [
+      'Ожидают отправки: 0. Открыть очередь отправки',
+      `Пользователи: 1, Обновлено ${formatMoment(syncedAt)}. Открыть список пользователей`,
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    // Inside a button the row is no group of its own: the button speaks for it.
+    expect(screen.queryByRole('group', { name: /^Ожидают отправки/ })).toBeNull();
+  });
+
   it('shows the spinner and cannot be pressed while a roster download it did not start runs', async () => {
     await bindWithRoster();
-    const roster = heldReply();
+    const roster = holdReplies();
     backend.server.script(ROSTER_ROUTE, roster.script);
     const retry = jest.spyOn(queueSender, 'retryWorkQueue');
     renderSettings();
