@@ -125,13 +125,17 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
   }
 }
 
-/** A detached shell that stops the cluster and removes its folder once this process is gone. */
+/**
+ * A shell that stops the cluster and removes its folder once this process is gone. It runs in the
+ * background of a shell that exits at once, so it is nobody's child: a tool that ends this process
+ * with all its descendants leaves the watcher to clean up.
+ */
 function watchOver(folder: string, [stopCommand, stopArgs]: [string, string[]]): void {
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
   const script =
     `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; ` +
     `${[stopCommand, ...stopArgs].map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(folder)}`;
-  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
+  spawn('sh', ['-c', `(${script}) >/dev/null 2>&1 &`], { detached: true, stdio: 'ignore' }).unref();
 }
 
 function freePort(): Promise<number> {
