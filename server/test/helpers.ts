@@ -39,7 +39,7 @@ export async function testDatabase(dataDir: string): Promise<string | undefined>
 }
 
 /** The storage of a data folder on the test engine, opened directly. */
-export async function openTestStorage(dataDir: string): Promise<Storage> {
+export async function openStorageOf(dataDir: string): Promise<Storage> {
   return openStorage({ database: await testDatabase(dataDir), dataDir });
 }
 
@@ -48,6 +48,9 @@ export async function storageArgs(dataDir: string): Promise<string[]> {
   const database = await testDatabase(dataDir);
   return database === undefined ? ['--data', dataDir] : ['--database', database];
 }
+
+/** Log lines a test does not look at. */
+const discardLog = { write: () => true };
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -59,7 +62,14 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'attendance-server-'));
   const database = options.database ?? (await testDatabase(dataDir));
-  const server = await startServer({ port: 0, ...options, dataDir, ...(database ? { database } : {}) });
+  const server = await startServer({
+    port: 0,
+    accessLog: false,
+    logDestination: discardLog,
+    ...options,
+    dataDir,
+    ...(database ? { database } : {}),
+  });
   return {
     ...server,
     dataDir,
@@ -83,6 +93,8 @@ export interface RequestOptions {
   /** An object is sent as JSON (with its content type unless headers say otherwise); a string or Buffer as is. */
   body?: unknown;
   agent?: http.Agent;
+  /** The client's own address, e.g. 127.0.0.2 to come from another machine on loopback. */
+  localAddress?: string;
 }
 
 export function request(baseUrl: string, method: string, pathname: string, options: RequestOptions = {}): Promise<Reply> {
@@ -96,7 +108,7 @@ export function request(baseUrl: string, method: string, pathname: string, optio
   };
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: pathname, headers, agent: options.agent },
+      { host: url.hostname, port: url.port, method, path: pathname, headers, agent: options.agent, localAddress: options.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -123,17 +135,24 @@ export interface Station {
   deviceId: string;
   trackerDeviceId: string;
   projectId: string;
+  secret: string;
+  /** x-device-id and the station's bearer secret. */
   headers: Record<string, string>;
 }
 
-export async function pairStation(server: RunningServer, projectId: string, deviceId = randomUUID()): Promise<Station> {
+export function stationHeaders(deviceId: string, secret: string): Record<string, string> {
+  return { 'x-device-id': deviceId, authorization: `Bearer ${secret}` };
+}
+
+export async function pairStation(server: RunningServer, projectId: string, deviceId: string = randomUUID()): Promise<Station> {
   const { key } = await server.storage.createPairingKey(projectId);
   const reply = await request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
     headers: { 'x-device-id': deviceId },
     body: { pairingKey: key, deviceId, deviceName: 'Планшет', appVersion: '1.0.0' },
   });
   if (reply.status !== 200) throw new Error(`pairing failed: ${reply.status} ${reply.text}`);
-  return { deviceId, trackerDeviceId: reply.json.id, projectId, headers: { 'x-device-id': deviceId } };
+  const secret: string = reply.json.stationSecret;
+  return { deviceId, trackerDeviceId: reply.json.id, projectId, secret, headers: stationHeaders(deviceId, secret) };
 }
 
 export async function projectWithEmployees(server: RunningServer, userIds: string[]): Promise<string> {
@@ -154,9 +173,23 @@ export function postMark(server: RunningServer, station: Station, action: 'came'
   return request(server.url, 'POST', pathname, { headers: station.headers, body, ...(agent ? { agent } : {}) });
 }
 
+/** Makes the station one paired before secrets were issued: it holds none. */
+export async function forgetStationSecret(server: Pick<TestServer, 'dataDir' | 'database'>, deviceId: string): Promise<void> {
+  if (server.database) {
+    await onPostgres(server.database, (client) => client.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]));
+    return;
+  }
+  const db = new Database(path.join(server.dataDir, DATABASE_FILE));
+  try {
+    db.prepare('UPDATE tracker_devices SET secretHash = NULL WHERE deviceId = ?').run(deviceId);
+  } finally {
+    db.close();
+  }
+}
+
 /** Row counts of every table, read through a second connection. */
 export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database'>): Promise<Record<string, number>> {
-  if (server.database) return postgresTableCounts(server.database);
+  if (server.database) return onPostgres(server.database, postgresTableCounts);
   const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
@@ -168,24 +201,51 @@ export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database
   }
 }
 
-async function postgresTableCounts(database: string): Promise<Record<string, number>> {
+/** Every row of every table as one JSON text, to show what is (not) stored. */
+export async function dumpTables(server: Pick<TestServer, 'dataDir' | 'database'>): Promise<string> {
+  if (server.database) {
+    return onPostgres(server.database, async (client) => {
+      const { rows } = await client.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+      const tables = [];
+      for (const { name } of rows) tables.push((await client.query(`SELECT * FROM "${name}"`)).rows);
+      return JSON.stringify(tables);
+    });
+  }
+  const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    return JSON.stringify(tables.map(({ name }) => db.prepare(`SELECT * FROM "${name}"`).all()));
+  } finally {
+    db.close();
+  }
+}
+
+async function onPostgres<T>(database: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: database });
   await client.connect();
   try {
-    const { rows: tables } = await client.query<{ name: string }>(
-      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
-    );
-    const counts: Record<string, number> = {};
-    for (const { name } of tables) {
-      counts[name] = Number((await client.query(`SELECT count(*) AS n FROM "${name}"`)).rows[0].n);
-    }
-    return counts;
+    return await use(client);
   } finally {
     await client.end();
   }
 }
 
-/** A canonical time `minutes` from a fixed morning in the past. */
+async function postgresTableCounts(client: pg.Client): Promise<Record<string, number>> {
+  const { rows: tables } = await client.query<{ name: string }>(
+    "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+  );
+  const counts: Record<string, number> = {};
+  for (const { name } of tables) {
+    counts[name] = Number((await client.query(`SELECT count(*) AS n FROM "${name}"`)).rows[0].n);
+  }
+  return counts;
+}
+
+const DAY_MS = 86_400_000;
+/** 08:00 UTC three weeks ago: in the past, yet after the earliest time a freshly paired station may mark. */
+const MORNING = Math.floor(Date.now() / DAY_MS) * DAY_MS - 21 * DAY_MS + 8 * 3_600_000;
+
+/** A canonical time `minutes` from a morning in the past. */
 export function at(minutes: number): string {
-  return new Date(Date.UTC(2025, 2, 3, 8, 0, 0) + minutes * 60_000).toISOString();
+  return new Date(MORNING + minutes * 60_000).toISOString();
 }

@@ -49,8 +49,9 @@ describe('check-in and check-out', () => {
 
   test('times in other ISO forms are stored and answered in canonical UTC', async () => {
     const userId = await newUser();
-    const reply = await postMark(server, station, 'came', mark(station, userId, '2025-03-03T11:00:00+03:00'));
-    assert.equal(reply.json.checkedInAt, '2025-03-03T08:00:00.000Z');
+    const day = at(0).slice(0, 10);
+    const reply = await postMark(server, station, 'came', mark(station, userId, `${day}T11:00:00+03:00`));
+    assert.equal(reply.json.checkedInAt, `${day}T08:00:00.000Z`);
   });
 
   test('a repeated event answers the same result and changes nothing', async () => {

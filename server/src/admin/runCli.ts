@@ -14,8 +14,10 @@ import {
   listProjects,
   listStations,
   removeEmployee,
+  resetStationSecret,
 } from './commands.ts';
 import { DATA_DIR_ENV, DATABASE_URL_ENV, resolveDatabase, resolveDataDir } from '../settings.ts';
+import { machineTimeZone } from './zonedTime.ts';
 import { openStorage } from '../storage/openStorage.ts';
 
 const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [arguments]
@@ -29,9 +31,14 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
   issue-board-token                              a token for the on-site board at /board
-  list-stations
+  list-stations                                  last contact and version; SILENT after an hour
+  reset-station-secret <deviceId>                a station that lost its secret may pair again
   on-site [projectId]                            who is checked in now
-  export-sessions [--project ID] [--from DATE] [--to DATE] [--out FILE.csv]
+  export-sessions [--project ID] [--from DAY] [--to DAY] [--tz ZONE] [--separator ;] [--out FILE.csv]
+                                                 check-ins from the first to the last day (YYYY-MM-DD,
+                                                 both included) on the zone's calendar, times on its
+                                                 clock; ZONE is an IANA name (default the machine's,
+                                                 now ${machineTimeZone()}); "," or ";" between cells
 
 The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
 embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
@@ -48,6 +55,8 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
       project: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
+      tz: { type: 'string' },
+      separator: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -87,11 +96,21 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
       case 'list-stations':
         await listStations(io);
         break;
+      case 'reset-station-secret':
+        await resetStationSecret(io, args[0]);
+        break;
       case 'on-site':
         await listOnSite(io, args[0]);
         break;
       case 'export-sessions':
-        await exportSessions(io, { project: values.project, from: values.from, to: values.to, out: values.out });
+        await exportSessions(io, {
+          project: values.project,
+          from: values.from,
+          to: values.to,
+          tz: values.tz,
+          separator: values.separator,
+          out: values.out,
+        });
         break;
       default:
         throw new CliError(`Unknown command ${command}\n\n${USAGE}`);

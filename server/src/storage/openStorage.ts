@@ -8,14 +8,21 @@ export interface StorageOptions {
   database?: string;
   dataDir: string;
   pairingKeyTtlMs?: number;
+  /** Told of a PostgreSQL connection dropped while idle (it is replaced on next use). */
+  onConnectionLost?: (error: Error) => void;
 }
 
 function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\//i.test(text);
 }
 
-export async function openStorage({ database, dataDir, pairingKeyTtlMs }: StorageOptions): Promise<Storage> {
+export async function openStorage({
+  database,
+  dataDir,
+  pairingKeyTtlMs,
+  onConnectionLost,
+}: StorageOptions): Promise<Storage> {
   if (database === undefined) return openSqliteStorage({ dataDir, pairingKeyTtlMs });
   if (!isPostgresUrl(database)) throw new Error('--database takes a postgres:// URL');
-  return openPostgresStorage({ connectionString: database, pairingKeyTtlMs });
+  return openPostgresStorage({ connectionString: database, pairingKeyTtlMs, onConnectionLost });
 }

@@ -2,7 +2,7 @@
 // The steps mirror the SQLite ones (migrations.ts) one for one: times are timestamptz here.
 import type pg from 'pg';
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE projects (
     id text PRIMARY KEY,
@@ -61,6 +61,8 @@ const MIGRATIONS: readonly string[] = [
     value text NOT NULL
   );
   `,
+  // Station secrets: stations paired before hold none until they pair again.
+  `ALTER TABLE tracker_devices ADD COLUMN secret_hash text;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -75,9 +77,14 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
     );
-    const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
     const current = rows[0]?.version ?? 0;
     if (current > POSTGRES_SCHEMA_VERSION) {
       throw new Error(`The database has schema version ${current}; this server knows up to ${POSTGRES_SCHEMA_VERSION}`);

@@ -2,8 +2,8 @@
 // one transaction that first takes advisory locks on what it judges (the event id and the employee
 // for a mark; the key and the device for a pairing), so concurrent transactions on the same facts
 // queue up and each reads what the one before it committed, in any process. Locks are taken in
-// one global order, so two transactions never wait for each other; a transaction that still fails
-// on a conflict is judged afresh, a bounded number of times.
+// one global order, so no two transactions wait for each other in a cycle; a transaction that
+// still fails on a conflict is judged afresh, a bounded number of times.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
@@ -21,9 +21,12 @@ export interface PostgresStorageOptions {
   pairingKeyTtlMs?: number;
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Told of a connection dropped while idle (a database restart); it is replaced on next use. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 const DEFAULT_POOL_SIZE = 16;
+const CONNECT_TIMEOUT_MS = 10_000;
 /** Attempts of one decision before its conflict is reported as a failure. */
 const MAX_ATTEMPTS = 6;
 // serialization_failure, deadlock_detected, unique_violation: another transaction changed the
@@ -41,21 +44,52 @@ const types = {
 };
 
 const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", device_name AS "deviceName",
-  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt"`;
+  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", secret_hash AS "secretHash"`;
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
+// Everything a mark is judged by, in one statement: the mark stored under its event id, the
+// sending device, whether the user is on the project's roster, and the user's latest session there.
+const MARK_FACTS = `
+  SELECT
+    m.event_id AS "mark.eventId", m.action AS "mark.action", m.tracker_device_id AS "mark.trackerDeviceId",
+    m.user_id AS "mark.userId", m.employee_device_id AS "mark.employeeDeviceId", m.project_id AS "mark.projectId",
+    m.occurred_at AS "mark.occurredAt", m.session_id AS "mark.sessionId",
+    d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
+    d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
+    d.last_seen_at AS "device.lastSeenAt", d.secret_hash AS "device.secretHash",
+    e.user_id IS NOT NULL AS "isEmployee",
+    s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
+    s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
+  FROM (VALUES (1)) AS request
+  LEFT JOIN work_events m ON m.event_id = $1
+  LEFT JOIN tracker_devices d ON d.device_id = $2
+  LEFT JOIN employees e ON e.project_id = $3 AND e.user_id = $4
+  LEFT JOIN LATERAL (
+    SELECT * FROM work_sessions WHERE project_id = $3 AND user_id = $4
+    ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
+  ) s ON true`;
+
 type Query = pg.ClientBase['query'];
+
+/** The members of `row` named "<prefix>.<member>", or null when its `present` member is null (no such row). */
+function part<T>(row: Record<string, unknown> | null, prefix: string, present: keyof T & string): T | null {
+  if (!row || row[`${prefix}.${present}`] === null) return null;
+  const members = Object.entries(row).filter(([name]) => name.startsWith(`${prefix}.`));
+  return Object.fromEntries(members.map(([name, value]) => [name.slice(prefix.length + 1), value])) as T;
+}
 
 export async function openPostgresStorage({
   connectionString,
   pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
   poolSize = DEFAULT_POOL_SIZE,
+  onConnectionLost = (error) => console.error('PostgreSQL connection lost:', error.message),
 }: PostgresStorageOptions): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types });
-  // A connection dropped while idle (a database restart) is replaced on next use; the error is
-  // only worth a line, not the process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  // A request waits at most the station's own time limit for a connection, so an unreachable
+  // database gives errors (and a failing health check) rather than requests that hang.
+  const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // Without a listener the pool's error event would end the process.
+  pool.on('error', onConnectionLost);
   try {
     const client = await pool.connect();
     try {
@@ -111,8 +145,34 @@ export async function openPostgresStorage({
   const storage: Storage = {
     async createProject(name) {
       const project: Project = { id: randomUUID(), name };
-      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [project.id, name, canonicalIso(Date.now())]);
+      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [
+        project.id,
+        name,
+        canonicalIso(Date.now()),
+      ]);
       return project;
+    },
+
+    async ensureSeededProject(setting, name, employees) {
+      return decide([`seed\n${setting}`], async (query) => {
+        const existing = await one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [setting], query);
+        const found =
+          existing && (await one<Project>('SELECT id, name FROM projects WHERE id = $1', [existing.value], query));
+        if (found) return found;
+        const project: Project = { id: randomUUID(), name };
+        const now = canonicalIso(Date.now());
+        await query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [project.id, name, now]);
+        await query(
+          `INSERT INTO employees (project_id, user_id, full_name, added_at)
+           SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)`,
+          [project.id, now, ...uniqueEmployees(employees)],
+        );
+        await query(
+          'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+          [setting, project.id],
+        );
+        return project;
+      });
     },
 
     async getProject(projectId) {
@@ -124,28 +184,31 @@ export async function openPostgresStorage({
     },
 
     async addEmployees(projectId, employees) {
-      // One row per user id, the last given winning, as one statement would not take a repeat.
-      const byUser = new Map(employees.map((e) => [e.userId, e.fullName]));
       await decide([], async (query) => {
-        if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query))) throw new Error(`Unknown project ${projectId}`);
+        if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query)))
+          throw new Error(`Unknown project ${projectId}`);
         await query(
           `INSERT INTO employees (project_id, user_id, full_name, added_at)
            SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)
            ON CONFLICT (project_id, user_id) DO UPDATE SET full_name = excluded.full_name`,
-          [projectId, canonicalIso(Date.now()), [...byUser.keys()], [...byUser.values()]],
+          [projectId, canonicalIso(Date.now()), ...uniqueEmployees(employees)],
         );
       });
     },
 
     async removeEmployee(projectId, userId) {
-      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [projectId, userId]);
+      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [
+        projectId,
+        userId,
+      ]);
       return (result.rowCount ?? 0) > 0;
     },
 
     async listEmployees(projectId) {
-      const employees = await all<Employee>('SELECT user_id AS "userId", full_name AS "fullName" FROM employees WHERE project_id = $1', [
-        projectId,
-      ]);
+      const employees = await all<Employee>(
+        'SELECT user_id AS "userId", full_name AS "fullName" FROM employees WHERE project_id = $1',
+        [projectId],
+      );
       return sortEmployees(employees);
     },
 
@@ -153,68 +216,79 @@ export async function openPostgresStorage({
       const key = newPairingKey();
       const now = Date.now();
       const expiresAt = canonicalIso(now + ttlMs);
-      await pool.query('INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-        hashPairingKey(key),
-        projectId,
-        canonicalIso(now),
-        expiresAt,
-      ]);
+      await pool.query(
+        'INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [hashPairingKey(key), projectId, canonicalIso(now), expiresAt],
+      );
       return { key, projectId, expiresAt };
     },
 
     async isPairingKeyUsable(key, now) {
-      const usable = await one('SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2', [
-        hashPairingKey(key),
-        now,
-      ]);
+      const usable = await one(
+        'SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2',
+        [hashPairingKey(key), now],
+      );
       return usable !== null;
     },
 
     async pairDevice(request, decidePairing) {
       const keyHash = hashPairingKey(request.pairingKey);
-      return decide([`pairing key\n${keyHash}`, `device\n${request.deviceId}`], async (query): Promise<Outcome<TrackerDevice>> => {
-        const key = await one<StoredPairingKey>(
-          `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
+      return decide(
+        [`pairing key\n${keyHash}`, `device\n${request.deviceId}`],
+        async (query): Promise<Outcome<TrackerDevice>> => {
+          const key = await one<StoredPairingKey>(
+            `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
              used_by_device_id AS "usedByDeviceId"
            FROM pairing_keys WHERE key_hash = $1`,
-          [keyHash],
-          query,
-        );
-        const current = await one<TrackerDevice & { pairingKeyHash: string }>(
-          `SELECT ${DEVICE_COLUMNS}, pairing_key_hash AS "pairingKeyHash" FROM tracker_devices WHERE device_id = $1`,
-          [request.deviceId],
-          query,
-        );
-        const { pairingKeyHash = null, ...currentDevice } = current ?? {};
-        const decision = decidePairing({ request, key, device: current ? (currentDevice as TrackerDevice) : null, deviceKeyHash: pairingKeyHash });
-        if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
-        const { deviceId, deviceName, appVersion, now } = request;
-        if (decision.type === 'repeat') {
-          await query('UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4', [
-            deviceName,
-            appVersion,
-            now,
-            deviceId,
-          ]);
-        } else {
-          await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [now, deviceId, keyHash]);
-          if (current) {
+            [keyHash],
+            query,
+          );
+          const current = await one<TrackerDevice & { pairingKeyHash: string }>(
+            `SELECT ${DEVICE_COLUMNS}, pairing_key_hash AS "pairingKeyHash" FROM tracker_devices WHERE device_id = $1`,
+            [request.deviceId],
+            query,
+          );
+          const { pairingKeyHash = null, ...currentDevice } = current ?? {};
+          const decision = decidePairing({
+            request,
+            key,
+            device: current ? (currentDevice as TrackerDevice) : null,
+            deviceKeyHash: pairingKeyHash,
+          });
+          if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
+          const { deviceId, deviceName, appVersion, now, secretHash } = request;
+          if (decision.type === 'repeat') {
             await query(
-              `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4, paired_at = $5,
-                 last_seen_at = $5
-               WHERE device_id = $6`,
-              [decision.projectId, keyHash, deviceName, appVersion, now, deviceId],
+              `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4
+               WHERE device_id = $5`,
+              [deviceName, appVersion, now, secretHash, deviceId],
             );
           } else {
-            await query(
-              `INSERT INTO tracker_devices (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at)
-               VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
-              [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now],
-            );
+            await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [
+              now,
+              deviceId,
+              keyHash,
+            ]);
+            if (current) {
+              await query(
+                `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4,
+                 paired_at = $5, last_seen_at = $5, secret_hash = $6
+               WHERE device_id = $7`,
+                [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
+              );
+            } else {
+              await query(
+                `INSERT INTO tracker_devices
+                 (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at,
+                  secret_hash)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8)`,
+                [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, secretHash],
+              );
+            }
           }
-        }
-        return { ok: true, value: (await device(deviceId, query)) as TrackerDevice };
-      });
+          return { ok: true, value: (await device(deviceId, query)) as TrackerDevice };
+        },
+      );
     },
 
     async getDevice(deviceId) {
@@ -223,9 +297,23 @@ export async function openPostgresStorage({
 
     async touchDevice(deviceId, { deviceName, appVersion, now }) {
       return one<TrackerDevice>(
-        `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4 RETURNING ${DEVICE_COLUMNS}`,
+        `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4
+         RETURNING ${DEVICE_COLUMNS}`,
         [deviceName, appVersion, now, deviceId],
       );
+    },
+
+    async noteContact(deviceId, now, staleBefore) {
+      await pool.query('UPDATE tracker_devices SET last_seen_at = $1 WHERE device_id = $2 AND last_seen_at < $3', [
+        now,
+        deviceId,
+        staleBefore,
+      ]);
+    },
+
+    async clearStationSecret(deviceId) {
+      const result = await pool.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]);
+      return (result.rowCount ?? 0) > 0;
     },
 
     async listStations() {
@@ -235,22 +323,16 @@ export async function openPostgresStorage({
     async recordMark(request, decideMark) {
       const locks = [`event\n${request.eventId}`, `employee\n${request.projectId}\n${request.userId}`];
       return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
-        const previousMark = await one<StoredMark>(
-          `SELECT event_id AS "eventId", action, tracker_device_id AS "trackerDeviceId", user_id AS "userId",
-             employee_device_id AS "employeeDeviceId", project_id AS "projectId", occurred_at AS "occurredAt", session_id AS "sessionId"
-           FROM work_events WHERE event_id = $1`,
-          [request.eventId],
+        const facts = await one<Record<string, unknown>>(
+          MARK_FACTS,
+          [request.eventId, request.deviceId, request.projectId, request.userId],
           query,
         );
-        const sender = await device(request.deviceId, query);
-        const isEmployee = await one('SELECT 1 FROM employees WHERE project_id = $1 AND user_id = $2', [request.projectId, request.userId], query);
-        const lastSession = await one<WorkSession>(
-          `SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE project_id = $1 AND user_id = $2
-           ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1`,
-          [request.projectId, request.userId],
-          query,
-        );
-        const decision = decideMark({ request, previousMark, device: sender, isEmployee: isEmployee !== null, lastSession });
+        const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
+        const sender = part<TrackerDevice>(facts, 'device', 'id');
+        const lastSession = part<WorkSession>(facts, 'session', 'id');
+        const isEmployee = facts?.isEmployee === true;
+        const decision = decideMark({ request, previousMark, device: sender, isEmployee, lastSession });
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
         if (decision.type === 'replay' && previousMark) {
           // The answer of a repeat is the session as this mark left it, whatever came after.
@@ -259,22 +341,24 @@ export async function openPostgresStorage({
           return { ok: true, value: { ...stored, checkedOutAt } };
         }
         if (!sender) throw new Error('A mark was accepted for an unknown device');
-        let sessionId: string;
-        if (decision.type === 'checkOut') {
-          sessionId = decision.session.id;
-          await query('UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL', [request.occurredAt, sessionId]);
-        } else {
-          sessionId = randomUUID();
-          await query('INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)', [
-            sessionId,
-            request.projectId,
-            request.userId,
-            request.occurredAt,
-          ]);
-        }
+        const written =
+          decision.type === 'checkOut'
+            ? await one<WorkSession>(
+                `UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL
+                 RETURNING ${SESSION_COLUMNS}`,
+                [request.occurredAt, decision.session.id],
+                query,
+              )
+            : await one<WorkSession>(
+                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)
+                 RETURNING ${SESSION_COLUMNS}`,
+                [randomUUID(), request.projectId, request.userId, request.occurredAt],
+                query,
+              );
+        if (!written) throw new Error('The session judged open was closed meanwhile');
         await query(
-          `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at, received_at,
-             session_id)
+          `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
+             received_at, session_id)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             request.eventId,
@@ -285,16 +369,17 @@ export async function openPostgresStorage({
             request.employeeDeviceId,
             request.occurredAt,
             request.receivedAt,
-            sessionId,
+            written.id,
           ],
         );
-        return { ok: true, value: await session(sessionId, query) };
+        return { ok: true, value: written };
       });
     },
 
     async listOnSite(projectId) {
       return all<OnSiteEntry>(
-        `SELECT s.project_id AS "projectId", s.user_id AS "userId", e.full_name AS "fullName", s.checked_in_at AS "checkedInAt"
+        `SELECT s.project_id AS "projectId", s.user_id AS "userId", e.full_name AS "fullName",
+           s.checked_in_at AS "checkedInAt"
          FROM work_sessions s
          LEFT JOIN employees e ON e.project_id = s.project_id AND e.user_id = s.user_id
          WHERE s.checked_out_at IS NULL AND ($1::text IS NULL OR s.project_id = $1)
@@ -319,10 +404,10 @@ export async function openPostgresStorage({
     },
 
     async setSetting(name, value) {
-      await pool.query('INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [
-        name,
-        value,
-      ]);
+      await pool.query(
+        'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        [name, value],
+      );
     },
 
     async close() {
@@ -330,6 +415,13 @@ export async function openPostgresStorage({
     },
   };
   return storage;
+}
+
+/** User ids and names as two arrays for unnest, one row per user id (the last given wins): one
+ * INSERT … ON CONFLICT cannot touch a row twice. */
+function uniqueEmployees(employees: Employee[]): [string[], string[]] {
+  const byUser = new Map(employees.map((e) => [e.userId, e.fullName]));
+  return [[...byUser.keys()], [...byUser.values()]];
 }
 
 /** A signed 64-bit advisory lock key for a name; a rare collision only makes two names queue together. */

@@ -37,17 +37,24 @@ export function startBackendProcess(args: string[]): Promise<BackendProcess> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`backend exited (${code}) before listening: ${stderr}`));
     child.once('exit', onExit);
+    child.once('error', reject);
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       stdout += chunk;
       const url = /Station API base URL: (\S+)\/api\s/.exec(stdout)?.[1];
       if (!url) return;
       child.off('exit', onExit);
       child.stdout?.removeAllListeners('data').resume();
+      // A backend left running (a failed test) must not keep this process alive; on exit it is
+      // killed. Only a stop holds this process until the backend has ended.
+      child.unref();
+      for (const stream of [child.stdout, child.stderr])
+        (stream as unknown as { unref?: () => void } | null)?.unref?.();
       resolve({
         url,
         child,
         stderr: () => stderr,
         async stop(signal = 'SIGTERM') {
+          child.ref();
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
         },

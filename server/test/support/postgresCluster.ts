@@ -44,7 +44,8 @@ const run = promisify(execFile);
 
 export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
-  if (!bin) throw new Error('PostgreSQL is not installed (initdb not found; set POSTGRES_BIN_DIR or install postgresql)');
+  if (!bin)
+    throw new Error('PostgreSQL is not installed (initdb not found; set POSTGRES_BIN_DIR or install postgresql)');
   const asRoot = process.getuid?.() === 0;
   // Under root, run as "postgres"; otherwise as ourselves.
   const command = (tool: string, args: string[]): [string, string[]] =>
@@ -60,7 +61,9 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
   const stopArgs = ['-D', dataDir, '-m', 'immediate', 'stop'];
   watchOver(folder, command('pg_ctl', stopArgs));
   try {
-    await run(...command('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '--no-locale', '-E', 'UTF8']));
+    await run(
+      ...command('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '--no-locale', '-E', 'UTF8']),
+    );
     const settings = [
       '-c listen_addresses=127.0.0.1',
       `-k ${folder}`,
@@ -73,7 +76,20 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       port = await freePort();
       const logFile = path.join(folder, 'server.log');
       try {
-        await run(...command('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', `-p ${port} ${settings.join(' ')}`, 'start']));
+        await run(
+          ...command('pg_ctl', [
+            '-D',
+            dataDir,
+            '-l',
+            logFile,
+            '-w',
+            '-t',
+            '60',
+            '-o',
+            `-p ${port} ${settings.join(' ')}`,
+            'start',
+          ]),
+        );
         break;
       } catch (error) {
         if (attempt >= 3) throw error;
@@ -109,13 +125,17 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
   }
 }
 
-/** A detached shell that stops the cluster and removes its folder once this process is gone. */
+/**
+ * A shell that stops the cluster and removes its folder once this process is gone. It runs in the
+ * background of a shell that exits at once, so it is nobody's child: a tool that ends this process
+ * with all its descendants leaves the watcher to clean up.
+ */
 function watchOver(folder: string, [stopCommand, stopArgs]: [string, string[]]): void {
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
   const script =
     `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; ` +
     `${[stopCommand, ...stopArgs].map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(folder)}`;
-  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
+  spawn('sh', ['-c', `(${script}) >/dev/null 2>&1 &`], { detached: true, stdio: 'ignore' }).unref();
 }
 
 function freePort(): Promise<number> {
