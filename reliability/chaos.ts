@@ -15,6 +15,7 @@ import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setDefaultDatabaseDirectory } from '../jest/expoSqliteNode';
+import { saveStationSecret } from '../src/api/stationSecret';
 import { useDeviceStore } from '../src/core/deviceStore';
 import { closeQueueDatabase } from '../src/core/queueDatabase';
 import type { ActionType, WorkEvent } from '../src/core/types';
@@ -120,6 +121,7 @@ async function main(): Promise<void> {
   const station = await createStation(root, 'station', backend.url, key, employees);
   setDefaultDatabaseDirectory(station.directory);
   await AsyncStorage.setItem('device-id', station.deviceId);
+  await saveStationSecret(station.secret);
   process.env.EXPO_PUBLIC_API_BASE_URL = `${proxy.url}/api`;
   useDeviceStore.getState().setBinding(station.binding);
   await saveProjectEmployees({

@@ -446,7 +446,7 @@ function isJsonError(answer: Answer): boolean {
 async function fuzzBackend(): Promise<void> {
   const engine = sqliteEngine();
   const dataDir = engine.serverArgs[1]!;
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServer({ port: 0, dataDir, accessLog: false });
   const project = await server.storage.createProject('Fuzz suite');
   await server.storage.addEmployees(project.id, [{ userId: 'f-1', fullName: 'Сотрудник' }]);
   const pairedId = randomUUID();
@@ -457,6 +457,12 @@ async function fuzzBackend(): Promise<void> {
     body: JSON.stringify({ pairingKey: firstKey, deviceId: pairedId, deviceName: null, appVersion: '1.0.0' }),
   });
   if (pair.status !== 200) throw new Error(`pairing: ${pair.status}`);
+  const { stationSecret } = (await pair.json()) as { stationSecret?: string };
+  // The paired station's own headers: its id and, when the backend issues one, its credential.
+  const stationHeaders = (id: string): Record<string, string> =>
+    id === pairedId && stationSecret
+      ? { 'x-device-id': id, authorization: `Bearer ${stationSecret}` }
+      : { 'x-device-id': id };
   const { key: spareKey } = await server.storage.createPairingKey(project.id);
   const context: EndpointContext = { deviceId: pairedId, projectId: project.id, userId: 'f-1', pairingKey: spareKey };
   const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
@@ -469,7 +475,8 @@ async function fuzzBackend(): Promise<void> {
       hash.update(table).update(JSON.stringify(db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()));
     return hash.digest('hex');
   };
-  const initial = digest();
+  // Taken once the control below has run.
+  let initial = '';
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   const statuses = new Map<number, number>();
   let cases = 0;
@@ -494,7 +501,7 @@ async function fuzzBackend(): Promise<void> {
         method: endpoint.method,
         path: endpoint.path,
         headers: {
-          'x-device-id': endpoint.path.endsWith('/pair') ? context.deviceId : pairedId,
+          ...stationHeaders(endpoint.path.endsWith('/pair') ? context.deviceId : pairedId),
           ...(body ? { 'content-type': 'application/json' } : {}),
         },
         body: null,
@@ -514,24 +521,30 @@ async function fuzzBackend(): Promise<void> {
       );
     },
   );
-  // The backend keeps its state between cases, so a failing case is reported as found, unshrunk.
-  const result = await fc.check(property, { seed: options.seed, numRuns: HTTP_RUNS, endOnFailure: true });
-  // The control: each endpoint's request without a defect succeeds, so the defects are what fails.
+  const { key: controlKey } = await server.storage.createPairingKey(project.id);
+  // The control, first (before the pairing limiter has seen a bad key) and with a key of its own:
+  // each endpoint's request without a defect succeeds, so the defects are what fails.
   const controls: string[] = [];
   for (const endpoint of ENDPOINTS) {
-    const body = endpoint.validBody(context);
+    const body = endpoint.validBody({ ...context, pairingKey: controlKey });
     const fresh = randomUUID();
     const pairing = endpoint.path.endsWith('/pair');
     if (pairing && body) body.deviceId = fresh;
     const answer = await send(server, agent, {
       method: endpoint.method,
       path: endpoint.path,
-      headers: { 'x-device-id': pairing ? fresh : pairedId, ...(body ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...stationHeaders(pairing ? fresh : pairedId),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
       body: body ? Buffer.from(JSON.stringify(body)) : null,
     });
     if (answer.status !== 200)
       controls.push(`${endpoint.method} ${endpoint.path}: ${answer.status} ${answer.text.slice(0, 120)}`);
   }
+  initial = digest();
+  // The backend keeps its state between cases, so a failing case is reported as found, unshrunk.
+  const result = await fc.check(property, { seed: options.seed, numRuns: HTTP_RUNS, endOnFailure: true });
   agent.destroy();
   db.close();
   await server.close();

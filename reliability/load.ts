@@ -26,7 +26,13 @@ interface Answer {
   body: string;
 }
 
-function post(url: string, agent: http.Agent, deviceId: string, body: unknown): Promise<Answer> {
+function post(
+  url: string,
+  agent: http.Agent,
+  deviceId: string,
+  body: unknown,
+  secret: string | null = null,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
     const request = http.request(
@@ -38,6 +44,7 @@ function post(url: string, agent: http.Agent, deviceId: string, body: unknown): 
           'content-type': 'application/json',
           'content-length': String(Buffer.byteLength(text)),
           'x-device-id': deviceId,
+          ...(secret ? { authorization: `Bearer ${secret}` } : {}),
         },
       },
       (res) => {
@@ -69,6 +76,7 @@ async function runOn(engine: Engine): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: STATIONS });
 
   const deviceIds: string[] = [];
+  const secrets: (string | null)[] = [];
   for (const key of keys) {
     const deviceId = randomUUID();
     const paired = await post(`${backend.url}/v1/tracker-devices/pair`, agent, deviceId, {
@@ -79,6 +87,7 @@ async function runOn(engine: Engine): Promise<void> {
     });
     if (paired.status !== 200) throw new Error(`pairing: ${paired.status} ${paired.body}`);
     deviceIds.push(deviceId);
+    secrets.push((JSON.parse(paired.body) as { stationSecret?: string }).stationSecret ?? null);
   }
 
   const total = STATIONS * MARKS;
@@ -91,6 +100,7 @@ async function runOn(engine: Engine): Promise<void> {
   const base = Date.now() - 2 * 3_600_000;
   const plans = deviceIds.map((deviceId, station) => ({
     deviceId,
+    secret: secrets[station] ?? null,
     userId: employees[station]!.userId,
     marks: Array.from({ length: MARKS }, (_, k) => ({
       eventId: randomUUID(),
@@ -109,12 +119,18 @@ async function runOn(engine: Engine): Promise<void> {
       const path = mark.action === 'came' ? 'check-in' : 'check-out';
       const started = performance.now();
       try {
-        const answer = await post(`${backend.url}/v1/work-sessions/${path}`, agent, plan.deviceId, {
-          userId: plan.userId,
-          eventId: mark.eventId,
-          projectId: project.id,
-          occurredAt: mark.occurredAt,
-        });
+        const answer = await post(
+          `${backend.url}/v1/work-sessions/${path}`,
+          agent,
+          plan.deviceId,
+          {
+            userId: plan.userId,
+            eventId: mark.eventId,
+            projectId: project.id,
+            occurredAt: mark.occurredAt,
+          },
+          plan.secret,
+        );
         if (answer.status === 200) {
           latencies.push(performance.now() - started);
           return;

@@ -18,6 +18,8 @@ export interface StationOnDisk {
   deviceId: string;
   binding: DeviceBinding;
   employees: { userId: string; fullName: string }[];
+  /** The credential the pairing gave, sent as a bearer token. */
+  secret: string | null;
 }
 
 /** Pairs a station with the backend over HTTP and writes its identity and binding to its folder. */
@@ -37,7 +39,12 @@ export async function createStation(
     body: JSON.stringify({ pairingKey, deviceId, deviceName: name, appVersion: '1.0.0' }),
   });
   if (reply.status !== 200) throw new Error(`pairing ${name}: ${reply.status} ${await reply.text()}`);
-  const device = (await reply.json()) as { id: string; projectId: string; deviceName: string | null };
+  const device = (await reply.json()) as {
+    id: string;
+    projectId: string;
+    deviceName: string | null;
+    stationSecret?: string;
+  };
   const binding: DeviceBinding = {
     trackerDeviceId: device.id,
     projectId: device.projectId,
@@ -46,9 +53,13 @@ export async function createStation(
   };
   writeFileSync(
     path.join(directory, 'kv.json'),
-    JSON.stringify({ 'device-id': deviceId, 'device-storage': JSON.stringify({ state: { binding }, version: 0 }) }),
+    JSON.stringify({
+      'device-id': deviceId,
+      'device-storage': JSON.stringify({ state: { binding }, version: 0 }),
+      ...(device.stationSecret ? { 'secure:station-secret': device.stationSecret } : {}),
+    }),
   );
-  return { name, directory, deviceId, binding, employees };
+  return { name, directory, deviceId, binding, employees, secret: device.stationSecret ?? null };
 }
 
 export interface StationLife {
