@@ -1,4 +1,3 @@
-import { useKeepAwake } from 'expo-keep-awake';
 import { Stack } from 'expo-router';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
@@ -7,6 +6,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DialogHost } from '../platform/dialog';
+import { keepAwake } from '../platform/keepAwake';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
@@ -37,7 +37,7 @@ const adminHeader = {
 } as const;
 
 export default function RootLayout() {
-  useKeepAwake();
+  keepAwake.useKeepAwake();
 
   return (
     <GestureHandlerRootView style={styles.root}>
