@@ -10,8 +10,10 @@ export const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
 export const CAMERA_LOST = 'Камера отключена';
 export const CAMERA_BUSY = 'Камера занята другим приложением';
 
+// Browsers differ in whether OverconstrainedError is a DOMException: read the name alone.
 function errorName(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.name : '';
+  const name: unknown = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === 'string' ? name : '';
 }
 
 export function isPermissionError(error: unknown): boolean {
