@@ -24,15 +24,14 @@ function failAll(error: Error): void {
 function start(): Promise<Worker> {
   startError = null;
   const starting = new Promise<Worker>((resolve, reject) => {
-    // Expo's Metro bundles this pattern as a separate worker script.
-    const created = new Worker(new URL('./qrDecodeWorker', window.location.href));
+    let created: Worker | null = null;
     let failed = false;
     const fail = () => {
       if (failed) {
         return;
       }
       failed = true;
-      created.terminate();
+      created?.terminate();
       const error = new Error(DECODER_START_FAILED);
       if (ready === starting) {
         ready = null;
@@ -42,10 +41,18 @@ function start(): Promise<Worker> {
       failAll(error);
       reject(error);
     };
+    try {
+      // Expo's Metro bundles this pattern as a separate worker script.
+      created = new Worker(new URL('./qrDecodeWorker', window.location.href));
+    } catch {
+      // Refused outright (a content policy, an unusable address): retried like a failed fetch.
+      queueMicrotask(fail);
+      return;
+    }
     created.onmessage = (event: MessageEvent<QrDecodeResponse>) => {
       const response = event.data;
       if ('ready' in response) {
-        if (response.ready) {
+        if (response.ready && created !== null) {
           restart.reset();
           resolve(created);
         } else {
