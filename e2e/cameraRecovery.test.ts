@@ -25,7 +25,34 @@ async function markDocument(page: Page): Promise<void> {
 }
 
 async function assertNotReloaded(page: Page): Promise<void> {
-  assert.equal(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument), true, 'the page was reloaded');
+  assert.equal(
+    await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument),
+    true,
+    'the page was reloaded',
+  );
+}
+
+/**
+ * Unplugs the camera and resolves once `message` has shown. Watched from inside the page: a
+ * message the back-off clears after a second can come and go between two polls of a busy machine.
+ */
+async function unplugAndSee(page: Page, message: string): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error(`"${text}" never showed`)), 15_000);
+        const observer = new MutationObserver(() => {
+          if (document.body.textContent?.includes(text)) {
+            observer.disconnect();
+            clearTimeout(giveUp);
+            resolve();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        window.__faults?.unplug();
+      }),
+    message,
+  );
 }
 
 /** Holds up the employee's next code and waits for the greeting, at most the recovery limit. */
@@ -37,8 +64,13 @@ async function readsCodes(page: Page, timeout = RECOVERY_LIMIT_MS): Promise<numb
   try {
     await page.getByText(greeting, { exact: true }).waitFor({ timeout });
   } catch (error) {
-    const screen = await page.locator('body').innerText().catch(() => '(unreadable)');
-    throw new Error(`no "${greeting}" within ${timeout} ms; the screen reads ${JSON.stringify(screen.slice(0, 300))}`, { cause: error });
+    const screen = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(unreadable)');
+    throw new Error(`no "${greeting}" within ${timeout} ms; the screen reads ${JSON.stringify(screen.slice(0, 300))}`, {
+      cause: error,
+    });
   }
   const elapsed = Date.now() - since;
   nextAction = action === 'came' ? 'left' : 'came';
@@ -63,8 +95,7 @@ test('the station with a scripted camera is paired and reads codes', async () =>
 
 test('a camera unplugged and plugged back in: the station says so, then reads codes again', async (t) => {
   const { page } = fixture.station;
-  await page.evaluate(() => window.__faults?.unplug());
-  await page.getByText('Камера отключена', { exact: true }).waitFor();
+  await unplugAndSee(page, 'Камера отключена');
   await page.evaluate(() => window.__faults?.deviceChange());
   t.diagnostic(`device change → greeting: ${await readsCodes(page)} ms`);
   await page.getByText('Камера отключена', { exact: true }).waitFor({ state: 'detached' });
@@ -74,8 +105,7 @@ test('a camera unplugged and plugged back in: the station says so, then reads co
 
 test('a camera that ends with no device change comes back on the back-off alone', async (t) => {
   const { page } = fixture.station;
-  await page.evaluate(() => window.__faults?.unplug());
-  await page.getByText('Камера отключена', { exact: true }).waitFor();
+  await unplugAndSee(page, 'Камера отключена');
   t.diagnostic(`track ended seen → greeting: ${await readsCodes(page)} ms`);
   await assertNotReloaded(page);
 });
@@ -95,8 +125,7 @@ test('a camera that returns under another device id is opened by facing mode, an
   assert.deepEqual(requests.slice(0, 2), ['camera-1', null], 'the old id first, refused; then the user-facing camera');
 
   // The station now knows the camera by its new id.
-  await page.evaluate(() => window.__faults?.unplug());
-  await page.getByText('Камера отключена', { exact: true }).waitFor();
+  await unplugAndSee(page, 'Камера отключена');
   await readsCodes(page);
   assert.equal((await faults(page)).requests.at(-1), 'camera-2');
   await assertNotReloaded(page);
@@ -176,7 +205,10 @@ for (const [what, blocked] of [
     t.diagnostic(`reachable again → greeting: ${elapsed} ms; ${failing.workers.created} workers in 5 s of failure`);
     await page.getByText('Не удалось запустить распознавание QR-кодов', { exact: true }).waitFor({ state: 'detached' });
     // Starts at 0, 1, 3 and 8 s: a few workers in 5 s, never two at once.
-    assert.ok(failing.workers.created >= 2 && failing.workers.created <= 4, `${failing.workers.created} workers in 5 s`);
+    assert.ok(
+      failing.workers.created >= 2 && failing.workers.created <= 4,
+      `${failing.workers.created} workers in 5 s`,
+    );
     assert.equal((await faults(page)).workers.mostAlive, 1);
     await assertNotReloaded(page);
   });
@@ -195,9 +227,13 @@ async function sliderInTree(page: Page): Promise<SliderInTree> {
   const cdp = await fixture.station.context.newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    const node = nodes.find((entry) => entry.role?.value === 'slider' && entry.name?.value === 'Экспозиция передней камеры');
+    const node = nodes.find(
+      (entry) => entry.role?.value === 'slider' && entry.name?.value === 'Экспозиция передней камеры',
+    );
     assert.ok(node, 'no slider named "Экспозиция передней камеры" in the accessibility tree');
-    const properties = Object.fromEntries((node.properties ?? []).map((property) => [property.name, property.value.value]));
+    const properties = Object.fromEntries(
+      (node.properties ?? []).map((property) => [property.name, property.value.value]),
+    );
     return {
       value: node.value?.value,
       valuemin: properties.valuemin,
@@ -218,7 +254,11 @@ test('the exposure slider gives its value and bounds to the accessibility tree, 
   assert.deepEqual(await sliderInTree(page), { value: 0, valuemin: -2, valuemax: 2, valuetext: '0', focused: false });
 
   // Reached from the keyboard alone, the way a person without a pointer moves through the page.
-  for (let press = 0; press < 30 && !(await slider.evaluate((element) => element === document.activeElement)); press += 1) {
+  for (
+    let press = 0;
+    press < 30 && !(await slider.evaluate((element) => element === document.activeElement));
+    press += 1
+  ) {
     await page.keyboard.press('Tab');
   }
   assert.equal((await sliderInTree(page)).focused, true, 'Tab never reached the slider');
@@ -235,7 +275,9 @@ test('the exposure slider gives its value and bounds to the accessibility tree, 
   ];
   for (const [key, value, text] of steps) {
     await page.keyboard.press(key);
-    await eventually(async () => ((await sliderInTree(page)).value === value ? true : null), 5000).catch(() => undefined);
+    await eventually(async () => ((await sliderInTree(page)).value === value ? true : null), 5000).catch(
+      () => undefined,
+    );
     const seen = await sliderInTree(page);
     assert.deepEqual([seen.value, seen.valuetext], [value, text], `after ${key}`);
   }

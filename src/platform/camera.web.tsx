@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { CameraAdapter, CameraPermission, CameraPreviewProps, FrontCamera } from './cameraTypes';
 import { usePageVisible } from './pageVisibility';
@@ -247,7 +247,9 @@ function CameraPreview({
   const [isPlaying, setIsPlaying] = useState(false);
   // Notifications and reports go to the callbacks of the latest redraw.
   const callbacks = useRef({ onStarted, onStopped, onError, onCodes });
-  callbacks.current = { onStarted, onStopped, onError, onCodes };
+  useLayoutEffect(() => {
+    callbacks.current = { onStarted, onStopped, onError, onCodes };
+  });
   // An error in the box is cleared by a started notification as soon as frames are read again.
   const isErrorShown = useRef(false);
   const reportError = useCallback((message: string) => {

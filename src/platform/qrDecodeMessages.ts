@@ -9,7 +9,4 @@ export interface QrDecodeRequest {
  * texts of the QR codes found in it, or why decoding failed.
  */
 export type QrDecodeResponse =
-  | { ready: true }
-  | { ready: false; error: string }
-  | { id: number; texts: string[] }
-  | { id: number; error: string };
+  { ready: true } | { ready: false; error: string } | { id: number; texts: string[] } | { id: number; error: string };

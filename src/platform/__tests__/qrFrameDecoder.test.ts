@@ -70,7 +70,9 @@ test.each<[Outcome]>([['unreachable'], ['wasm missing']])(
     // A second of camera frames while the retry waits: each fails at once, with the box's text.
     const frames = Array.from({ length: 30 }, frame);
     const results = await Promise.allSettled(frames.map((each) => decodeQrFrame(each)));
-    expect(results.every((result) => result.status === 'rejected' && result.reason.message === DECODER_START_FAILED)).toBe(true);
+    expect(
+      results.every((result) => result.status === 'rejected' && result.reason.message === DECODER_START_FAILED),
+    ).toBe(true);
     frames.forEach((each) => expect(each.close).toHaveBeenCalled());
     expect(StandInWorker.created).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1);
