@@ -94,7 +94,7 @@ export function ExposureSlider({ exposure, range, onChange }: ExposureSliderProp
   };
 
   // react-native-web reads the value only from the flat aria props, and a view takes focus and
-  // keys only when told; on a device the accessibility value and actions above serve instead.
+  // keys only when told; on a device accessibilityValue and accessibilityActions serve instead.
   const webSliderProps =
     Platform.OS === 'web'
       ? ({
