@@ -131,29 +131,31 @@ test('a camera that returns under another device id is opened by facing mode, an
   await assertNotReloaded(page);
 });
 
-test('a camera busy in another application while the tab is open, freed after 5 s: codes are read again', async (t) => {
-  const { page } = fixture.station;
-  const before = (await faults(page)).requests.length;
-  await page.evaluate(() => {
-    const camera = window.__faults;
-    if (!camera) return;
-    camera.busy = true;
-    camera.unplug();
+for (const error of ['NotReadableError', 'AbortError'] as const) {
+  test(`a camera busy in another application (${error}) while the tab is open, freed after 5 s: codes are read again`, async (t) => {
+    const { page } = fixture.station;
+    const before = (await faults(page)).requests.length;
+    await page.evaluate((name) => {
+      const camera = window.__faults;
+      if (!camera) return;
+      camera.busy = name;
+      camera.unplug();
+    }, error);
+    await page.getByText('Камера занята другим приложением', { exact: true }).waitFor();
+    await page.waitForTimeout(5000);
+    const whileBusy = (await faults(page)).requests.length - before;
+    await page.evaluate(() => Object.assign(window.__faults ?? {}, { busy: false }));
+    t.diagnostic(`busy camera freed → greeting: ${await readsCodes(page)} ms, ${whileBusy} requests while busy`);
+    // 1, 2 and 5 s apart: a handful of tries in 5 s, not one per frame.
+    assert.ok(whileBusy >= 2 && whileBusy <= 4, `${whileBusy} camera requests while busy`);
+    await page.getByText('Камера занята другим приложением', { exact: true }).waitFor({ state: 'detached' });
+    await assertNotReloaded(page);
   });
-  await page.getByText('Камера занята другим приложением', { exact: true }).waitFor();
-  await page.waitForTimeout(5000);
-  const whileBusy = (await faults(page)).requests.length - before;
-  await page.evaluate(() => Object.assign(window.__faults ?? {}, { busy: false }));
-  t.diagnostic(`busy camera freed → greeting: ${await readsCodes(page)} ms, ${whileBusy} requests while busy`);
-  // 1, 2 and 5 s apart: a handful of tries in 5 s, not one per frame.
-  assert.ok(whileBusy >= 2 && whileBusy <= 4, `${whileBusy} camera requests while busy`);
-  await page.getByText('Камера занята другим приложением', { exact: true }).waitFor({ state: 'detached' });
-  await assertNotReloaded(page);
-});
+}
 
 test('a camera busy at start, freed after 5 s: the station stops searching and reads codes', async (t) => {
   const { page } = fixture.station;
-  await reloadWith(page, { busy: true });
+  await reloadWith(page, { busy: 'NotReadableError' });
   await page.getByText('Поиск передней камеры...', { exact: true }).waitFor();
   await page.waitForTimeout(5000);
   const whileBusy = (await faults(page)).requests.length;

@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 export interface CameraFaults {
   /** The id of the one camera plugged in now. */
   deviceId: string;
-  busy: boolean;
+  /** While set, getUserMedia fails with this error, as a camera held by another application. */
+  busy: false | 'NotReadableError' | 'AbortError';
   /** Every getUserMedia call: the exact device id asked for, or null for "the user-facing one". */
   requests: (string | null)[];
   /** Ends every live track as an unplugged camera does (the page gets `ended`). */
@@ -39,7 +40,7 @@ export const CAMERA_FAULTS = `
     const sentinels = new Set();
     const faults = {
       deviceId: stored.deviceId || 'camera-1',
-      busy: Boolean(stored.busy),
+      busy: stored.busy || false,
       requests: [],
       unplug() {
         tracks.filter((track) => track.readyState === 'live').forEach((track) => {
@@ -69,7 +70,7 @@ export const CAMERA_FAULTS = `
       const video = constraints && typeof constraints.video === 'object' ? constraints.video : {};
       const exact = video.deviceId && video.deviceId.exact ? video.deviceId.exact : null;
       faults.requests.push(exact);
-      if (faults.busy) throw new DOMException('Could not start video source', 'NotReadableError');
+      if (faults.busy) throw new DOMException('Could not start video source', faults.busy);
       if (exact !== null && exact !== faults.deviceId) {
         throw typeof OverconstrainedError === 'function'
           ? new OverconstrainedError('deviceId', 'No such device')
@@ -143,7 +144,7 @@ export function faults(page: Page): Promise<CameraFaults> {
 }
 
 /** Reloads the page with faults that hold from its first line (a camera busy at start, another id). */
-export async function reloadWith(page: Page, start: { busy?: boolean; deviceId?: string }): Promise<void> {
+export async function reloadWith(page: Page, start: Partial<Pick<CameraFaults, 'busy' | 'deviceId'>>): Promise<void> {
   await page.evaluate((stored) => sessionStorage.setItem('faults', JSON.stringify(stored)), start);
   await page.reload();
 }
