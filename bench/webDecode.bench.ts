@@ -56,6 +56,7 @@ async function buildPage(dir: string): Promise<void> {
   await build({ ...common, entryPoints: [path.join(ROOT, 'bench/webDecode/harness.ts')], outfile: path.join(dir, 'harness.js') });
   // The preview starts its worker from "./qrDecodeWorker", as in the app's build.
   await build({ ...common, entryPoints: [path.join(ROOT, 'src/platform/qrDecodeWorker.ts')], outfile: path.join(dir, 'qrDecodeWorker') });
+  await build({ ...common, entryPoints: [path.join(ROOT, 'bench/webDecode/timedWorker.ts')], outfile: path.join(dir, 'timedWorker') });
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script src="/harness.js"></script></body></html>');
 }
 
@@ -190,6 +191,10 @@ async function main(): Promise<void> {
       none: await page.evaluate(([n, size]) => (window.__bench as Bench).roundTrips(null, 0, n, false, size), [RUNS, HD] as const),
       noise: await page.evaluate(([n, size]) => (window.__bench as Bench).roundTrips(null, 0, n, true, size), [RUNS, HD] as const),
     };
+    const inWorker = {
+      vga: await page.evaluate(([r, n, size]) => (window.__bench as Bench).workerTimes(r, 6, n, size), [clean, RUNS, VGA] as const),
+      hd: await page.evaluate(([r, n, size]) => (window.__bench as Bench).workerTimes(r, 6, n, size), [clean, RUNS, HD] as const),
+    };
     const dense = qrRaster(DEVICE_CODE);
     const smallest = {
       vga: await page.evaluate(([r, size, text]) => (window.__bench as Bench).smallestModule(r, size, text), [dense, VGA, DEVICE_CODE] as const),
@@ -236,6 +241,9 @@ async function main(): Promise<void> {
       const vga = roundTrip[name as keyof typeof roundTrip];
       console.log(`  ${name.padEnd(10)} ${ms(median(vga))} / ${ms(quantile(vga, 0.95))}   →   ${ms(median(times))} / ${ms(quantile(times, 0.95))}`);
     }
+    console.log('\nInside the worker, from a frame\'s arrival to its answer (a clean code), median / p95:');
+    console.log(`  640×480    ${ms(median(inWorker.vga))} / ${ms(quantile(inWorker.vga, 0.95))}`);
+    console.log(`  1280×720   ${ms(median(inWorker.hd))} / ${ms(quantile(inWorker.hd, 0.95))}   ${(median(inWorker.hd) / FRAME_MS).toFixed(2)}× a frame at 30 fps`);
     console.log(`\nReading distance: the smallest module read (a ${dense.size}-module code with a phone id, sharp code averaged into frame pixels):`);
     for (const [name, size] of [['vga', VGA], ['hd', HD]] as const) {
       const px = smallest[name];

@@ -147,6 +147,31 @@ const bench = {
     }
     return times;
   },
+  /** The worker's own time per frame, as its stopwatch build reports it, n times after a warm-up. */
+  async workerTimes(raster: Raster | null, moduleSize: number, n: number, size: Size = VGA) {
+    const canvas = frameWith(raster, moduleSize, false, size);
+    const worker = new Worker('/timedWorker');
+    const answer = (id: number) =>
+      new Promise<number>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<{ id?: number; workerMs: number }>) => {
+          if (event.data.id === id) resolve(event.data.workerMs);
+        };
+        worker.onerror = () => reject(new Error('the timed worker failed'));
+      });
+    await new Promise<void>((resolve) => {
+      worker.onmessage = () => resolve();
+    });
+    const times: number[] = [];
+    for (let i = 0; i <= n; i++) {
+      const frame = await createImageBitmap(canvas);
+      const answered = answer(i);
+      worker.postMessage({ id: i, frame }, [frame]);
+      const time = await answered;
+      if (i > 0) times.push(time);
+    }
+    worker.terminate();
+    return times;
+  },
   /**
    * The smallest module size, in frame pixels, from which on every size up to `largest` reads at
    * each of a few sub-pixel offsets; null when even the largest does not read.
