@@ -24,6 +24,10 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
+  /** Send the headers at once, then the body one byte every `trickleMs`. */
+  trickleMs?: number;
+  /** Write bytes that are not HTTP and close the connection. */
+  garbage?: boolean;
 }
 
 export type Script =
@@ -54,14 +58,18 @@ export async function startScriptedServer(options: { record?: boolean } = {}): P
   const standing = new Map<string, Script>();
   const sockets = new Set<Socket>();
   const delayed = new Set<ReturnType<typeof realSetTimeout>>();
-
-  const respond = (res: http.ServerResponse, reply: ScriptedReply) => {
-    if (!reply.delayMs) return writeReply(res, reply);
+  const later = (ms: number, action: () => void) => {
     const timer = realSetTimeout(() => {
       delayed.delete(timer);
-      writeReply(res, reply);
-    }, reply.delayMs);
+      action();
+    }, ms);
     delayed.add(timer);
+  };
+
+  const respond = (res: http.ServerResponse, reply: ScriptedReply) => {
+    const write = () => (reply.trickleMs ? trickleReply(res, reply, reply.trickleMs, later) : writeReply(res, reply));
+    if (!reply.delayMs) return write();
+    later(reply.delayMs, write);
   };
 
   const server = http.createServer((req, res) => {
@@ -128,12 +136,42 @@ function writeReply(res: http.ServerResponse, reply: ScriptedReply): void {
     res.socket?.destroy();
     return;
   }
-  const text = reply.rawBody ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+  if (reply.garbage) {
+    res.socket?.end('NOT HTTP AT ALL\r\n\r\n');
+    return;
+  }
+  const text = replyText(reply);
+  writeHead(res, reply, text);
+  res.end(text);
+}
+
+function trickleReply(
+  res: http.ServerResponse,
+  reply: ScriptedReply,
+  trickleMs: number,
+  later: (ms: number, action: () => void) => void,
+): void {
+  const bytes = Buffer.from(replyText(reply));
+  writeHead(res, reply, bytes.toString());
+  res.flushHeaders();
+  const next = (index: number) => {
+    if (res.destroyed) return;
+    if (index >= bytes.length) return void res.end();
+    res.write(bytes.subarray(index, index + 1));
+    later(trickleMs, () => next(index + 1));
+  };
+  next(0);
+}
+
+function replyText(reply: ScriptedReply): string {
+  return reply.rawBody ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+}
+
+function writeHead(res: http.ServerResponse, reply: ScriptedReply, text: string): void {
   res.writeHead(reply.status ?? 200, {
     'content-type': reply.rawBody === undefined ? 'application/json' : 'text/plain',
     'content-length': Buffer.byteLength(text),
   });
-  res.end(text);
 }
 
 function parseJson(text: string): unknown {

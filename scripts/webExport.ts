@@ -2,6 +2,7 @@
 // time, so every build names the one backend it will talk to.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { buildOfflineWebApp } from './offlineWebApp.ts';
 
 export const ROOT_DIR = path.resolve(__dirname, '..');
 
@@ -30,9 +31,11 @@ export function runExpo(args: string[], options: { cwd?: string; env?: NodeJS.Pr
   });
 }
 
-export function exportWeb(options: { outputDir: string; apiBaseUrl: string; quiet?: boolean }): Promise<void> {
-  return runExpo(['export', '--platform', 'web', '--output-dir', options.outputDir, '--clear'], {
+/** The web export with its service worker, manifest and icons: what a browser installs as the app. */
+export async function exportWeb(options: { outputDir: string; apiBaseUrl: string; quiet?: boolean }): Promise<void> {
+  await runExpo(['export', '--platform', 'web', '--output-dir', options.outputDir, '--clear'], {
     env: expoEnv({ EXPO_PUBLIC_API_BASE_URL: options.apiBaseUrl }),
     quiet: options.quiet,
   });
+  await buildOfflineWebApp(ROOT_DIR, options.outputDir);
 }

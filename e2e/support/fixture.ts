@@ -5,7 +5,7 @@ import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { type Backend, startBackend } from './backend.ts';
 import { launchChromium } from './chromium.ts';
-import { type Station, openStation } from './station.ts';
+import { OFF_SITE_REFUSED, type Station, openStation } from './station.ts';
 
 export interface StationFixture {
   readonly backend: Backend;
@@ -18,6 +18,10 @@ export interface StationOptions {
   browserArgs?: (backend: Backend) => Promise<string[]>;
   /** false: the page gets Chromium's own capture device instead of the canvas camera. */
   scriptedCamera?: boolean;
+  /** true: the station runs with its service worker (see openStation). */
+  serviceWorker?: boolean;
+  /** The init script standing in for speech; the recorder unless told. */
+  speech?: string;
 }
 
 export function useStation(options: StationOptions = {}): StationFixture {
@@ -26,8 +30,13 @@ export function useStation(options: StationOptions = {}): StationFixture {
   let station: Station | undefined;
   before(async () => {
     backend = await startBackend();
-    browser = await launchChromium((await options.browserArgs?.(backend)) ?? []);
-    station = await openStation(browser, backend.server.url, { scriptedCamera: options.scriptedCamera });
+    const args = (await options.browserArgs?.(backend)) ?? [];
+    browser = await launchChromium(options.serviceWorker ? [OFF_SITE_REFUSED, ...args] : args);
+    station = await openStation(browser, backend.server.url, {
+      scriptedCamera: options.scriptedCamera,
+      serviceWorker: options.serviceWorker,
+      speech: options.speech,
+    });
   });
   after(async () => {
     const blocked = station?.blocked ?? [];

@@ -14,6 +14,8 @@ export interface Utterance {
 declare global {
   interface Window {
     __spoken?: Utterance[];
+    /** Utterances the gated recorder refused. */
+    __refusedSpeech?: number;
   }
 }
 
@@ -21,6 +23,29 @@ declare global {
 export const RECORD_SPEECH = `
   window.__spoken = [];
   window.speechSynthesis.speak = (utterance) => {
+    window.__spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate, pitch: utterance.pitch });
+  };
+`;
+
+/**
+ * Init script: the recorder behind Chromium's autoplay policy, which refuses speech with
+ * "not-allowed" until the page has had a user gesture. Playwright's own calls into the page count
+ * as gestures for Chromium, so the gate opens here only on a trusted input event (a click or a
+ * key press of the test), the way a person's first tap opens it.
+ */
+export const GATED_SPEECH = `
+  window.__spoken = [];
+  window.__refusedSpeech = 0;
+  let activated = false;
+  for (const type of ['pointerdown', 'keydown']) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) activated = true; }, true);
+  }
+  window.speechSynthesis.speak = (utterance) => {
+    if (!activated) {
+      window.__refusedSpeech += 1;
+      setTimeout(() => utterance.dispatchEvent(new SpeechSynthesisErrorEvent('error', { utterance, error: 'not-allowed' })));
+      return;
+    }
     window.__spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate, pitch: utterance.pitch });
   };
 `;

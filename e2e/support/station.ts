@@ -21,18 +21,47 @@ export interface Station {
   close(): Promise<void>;
 }
 
-export async function openStation(browser: Browser, origin: string, options: { scriptedCamera?: boolean } = {}): Promise<Station> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+export interface OpenStationOptions {
+  /** false: the page gets Chromium's own capture device instead of the canvas camera. */
+  scriptedCamera?: boolean;
+  /**
+   * true: the station's service worker runs. Request interception would bypass it, so off-site
+   * requests are only noted here and must be refused by the browser (OFF_SITE_REFUSED).
+   */
+  serviceWorker?: boolean;
+  /** The init script standing in for speech; the recorder unless told. */
+  speech?: string;
+}
+
+/** Chromium switch that fails every host but loopback at name resolution. */
+export const OFF_SITE_REFUSED = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+const isOnSite = (url: URL) => url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:';
+
+export async function openStation(browser: Browser, origin: string, options: OpenStationOptions = {}): Promise<Station> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+  });
   await context.grantPermissions(['camera'], { origin });
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
-    blocked.push(url.href);
-    return route.abort('blockedbyclient');
-  });
+  if (options.serviceWorker) {
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!isOnSite(url)) blocked.push(url.href);
+    });
+  } else {
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (isOnSite(url)) return route.continue();
+      blocked.push(url.href);
+      return route.abort('blockedbyclient');
+    });
+  }
   context.setDefaultTimeout(15_000);
-  await context.addInitScript(RECORD_SPEECH);
+  await context.addInitScript(options.speech ?? RECORD_SPEECH);
   if (options.scriptedCamera !== false) await context.addInitScript(CANVAS_CAMERA);
   const page = await context.newPage();
   await page.goto(`${origin}/`);

@@ -8,7 +8,16 @@ import { ROOT_DIR, exportWeb } from '../../scripts/webExport.ts';
 export const ARTIFACTS_DIR = path.join(ROOT_DIR, 'e2e', '.artifacts');
 const WEB_DIR = path.join(ARTIFACTS_DIR, 'web');
 const FINGERPRINT_FILE = path.join(WEB_DIR, '.fingerprint');
-const INPUTS = ['src', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'assets',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts/webExport.ts',
+  'scripts/offlineWebApp.ts',
+];
 
 /** The folder of a web export that talks to `apiBaseUrl`, building it if needed. */
 export async function ensureWebBuild(apiBaseUrl: string): Promise<string> {

@@ -1,11 +1,14 @@
 // The one client for the backend. Every outcome becomes one of three cases: a success body, an
 // error body (both with the response's status), or a failure because no response arrived.
-import axios from 'axios';
+import axios, { type GenericAbortSignal } from 'axios';
 
+import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
 import { resolveBaseUrl } from './baseUrl';
-import { getDeviceId } from './deviceIdentity';
+import { DEVICE_ID_UNREADABLE_MESSAGE, getDeviceId } from './deviceIdentity';
+import { noResponseError } from './noResponse';
 
 export { BackendApiError, throwBackendApiError } from './backendError';
+export { NoResponseError } from './noResponse';
 
 export interface BackendResponse {
   status: number;
@@ -22,7 +25,10 @@ export interface BackendResult {
 }
 
 export interface RequestOptions {
-  /** Time limit in milliseconds; when it passes, the call fails as if no response had arrived. */
+  /**
+   * Time limit in milliseconds for the whole call, from reading the device identifier to the last
+   * byte of the body; when it passes, the call fails as if no response had arrived.
+   */
   timeout: number;
 }
 
@@ -38,12 +44,41 @@ const httpClient = axios.create({
   allowAbsoluteUrls: false,
 });
 
+// Where every request gets its address and headers.
 httpClient.interceptors.request.use(async (config) => {
   // Read on every request, so `process.env.EXPO_PUBLIC_API_BASE_URL` stays literal for Expo to inline.
   config.baseURL = resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
-  config.headers.set('x-device-id', await getDeviceId());
+  config.headers.set('x-device-id', await deviceIdWithin(config.signal));
   return config;
 });
+
+/** The device identifier, unless the request's time limit passes first. */
+function deviceIdWithin(signal: GenericAbortSignal | undefined): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const fail = () => reject(new Error(DEVICE_ID_UNREADABLE_MESSAGE));
+    if (signal?.aborted) return fail();
+    signal?.addEventListener?.('abort', fail);
+    getDeviceId()
+      .then(resolve, reject)
+      .finally(() => signal?.removeEventListener?.('abort', fail));
+  });
+}
+
+/**
+ * An abort signal for the time limit. axios's own `timeout` covers only part of the exchange on
+ * some adapters (Node's stops its clock at the response headers, so a trickling body could take
+ * any time), and it starts after the request's headers are made. The timer is the app's own
+ * (AbortSignal.timeout is missing on React Native) and is let go once the call has ended.
+ */
+function startTimeLimit(ms: number) {
+  const controller = new AbortController();
+  let passed = false;
+  const timer = setTimeout(() => {
+    passed = true;
+    controller.abort();
+  }, ms);
+  return { signal: controller.signal, passed: () => passed, clear: () => clearTimeout(timer) };
+}
 
 async function send(
   method: Method,
@@ -51,12 +86,25 @@ async function send(
   data: unknown,
   options: RequestOptions,
 ): Promise<BackendResult> {
-  const response = await httpClient.request<unknown>({
-    method,
-    url: path,
-    data,
-    timeout: options.timeout,
-  });
+  const limit = startTimeLimit(options.timeout);
+  let response;
+  try {
+    response = await httpClient.request<unknown>({
+      method,
+      url: path,
+      data,
+      timeout: options.timeout,
+      signal: limit.signal,
+    });
+  } catch (failure) {
+    const noResponse = noResponseError(failure, limit.passed());
+    if (!noResponse) throw failure;
+    noteNoResponse();
+    throw noResponse;
+  } finally {
+    limit.clear();
+  }
+  noteBackendAnswered();
   const ok = response.status >= 200 && response.status < 300;
   const parsed = parseJsonBody(response.data);
   const result: BackendResult = { response: { status: response.status, ok } };

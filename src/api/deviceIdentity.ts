@@ -7,12 +7,18 @@ import * as Device from 'expo-device';
 
 const DEVICE_ID_KEY = 'device-id';
 
+export const DEVICE_ID_UNREADABLE_MESSAGE = 'Не удалось прочитать идентификатор устройства';
+// A storage call that never settles must not hold up the requests and the pairing that need the
+// identifier: each gives up after this long.
+export const DEVICE_ID_STORAGE_LIMIT_MS = 5000;
+
 // Creation is single-flight and re-reads storage first, so overlapping first calls all end
 // with the one identifier that was stored.
 let creating: Promise<string> | null = null;
 
+/** The stored identifier, made on first use; fails with a Russian message when storage fails or stalls. */
 export async function getDeviceId(): Promise<string> {
-  const stored = await AsyncStorage.getItem(DEVICE_ID_KEY);
+  const stored = await fromStorage(() => AsyncStorage.getItem(DEVICE_ID_KEY));
   if (stored) return stored;
   creating ??= createAndStoreDeviceId().finally(() => {
     creating = null;
@@ -21,11 +27,22 @@ export async function getDeviceId(): Promise<string> {
 }
 
 async function createAndStoreDeviceId(): Promise<string> {
-  const stored = await AsyncStorage.getItem(DEVICE_ID_KEY);
+  const stored = await fromStorage(() => AsyncStorage.getItem(DEVICE_ID_KEY));
   if (stored) return stored;
   const deviceId = createDeviceId();
-  await AsyncStorage.setItem(DEVICE_ID_KEY, deviceId);
+  await fromStorage(() => AsyncStorage.setItem(DEVICE_ID_KEY, deviceId));
   return deviceId;
+}
+
+function fromStorage<T>(operation: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const fail = () => reject(new Error(DEVICE_ID_UNREADABLE_MESSAGE));
+    const timer = setTimeout(fail, DEVICE_ID_STORAGE_LIMIT_MS);
+    Promise.resolve()
+      .then(operation)
+      .then(resolve, fail)
+      .finally(() => clearTimeout(timer));
+  });
 }
 
 function createDeviceId(): string {

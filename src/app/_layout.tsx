@@ -2,11 +2,14 @@ import { Stack } from 'expo-router';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DialogHost } from '../platform/dialog';
 import { keepAwake } from '../platform/keepAwake';
+import { startOfflineShell } from '../platform/offlineShell';
+import { requestPersistentStorage } from '../platform/storagePersistence';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
@@ -38,6 +41,12 @@ const adminHeader = {
 
 export default function RootLayout() {
   keepAwake.useKeepAwake();
+
+  // In the browser: the files kept for offline starts, and the queue's storage kept from eviction.
+  useEffect(() => {
+    startOfflineShell();
+    void requestPersistentStorage();
+  }, []);
 
   return (
     <GestureHandlerRootView style={styles.root}>

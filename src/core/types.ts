@@ -6,6 +6,9 @@ export type WorkEventStatus = 'pending' | 'failed';
 
 export type ServerStatus = 'unknown' | 'available' | 'unavailable';
 
+/** Whether the backend answered the station's last exchange with it, whatever the answer said. */
+export type Reachability = 'unknown' | 'reachable' | 'unreachable';
+
 export interface DeviceBinding {
   trackerDeviceId: string;
   projectId: string;

@@ -2,7 +2,7 @@
 // use the merge update `useWorkQueueStore.setState(partial)`.
 import { create } from 'zustand';
 
-import type { ProjectEmployee, ServerStatus, WorkEvent } from './types';
+import type { ProjectEmployee, Reachability, ServerStatus, WorkEvent } from './types';
 
 export interface WorkQueueState {
   events: WorkEvent[];
@@ -12,6 +12,10 @@ export interface WorkQueueState {
   syncing: boolean;
   server: ServerStatus;
   error: string | null;
+  /** Set by every exchange with the backend (`noteBackendAnswered`, `noteNoResponse`). */
+  reachability: Reachability;
+  /** When the backend last answered (ISO); null until its first answer in this run. */
+  lastContactAt: string | null;
 }
 
 export const useWorkQueueStore = create<WorkQueueState>()(() => ({
@@ -22,4 +26,6 @@ export const useWorkQueueStore = create<WorkQueueState>()(() => ({
   syncing: false,
   server: 'unknown',
   error: null,
+  reachability: 'unknown',
+  lastContactAt: null,
 }));

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { SCAN_COOLDOWN_MS } from '../core/qrPayload';
+import { setScannerIdle } from '../platform/offlineShell';
 import { theme } from '../theme/theme';
 import { useCameraSettingsStore } from './cameraSettingsStore';
 import { DeviceNotBoundBanner } from './DeviceNotBoundBanner';
@@ -14,6 +15,7 @@ import { ScanOverlay } from './ScanOverlay';
 import { ScannerCamera } from './ScannerCamera';
 import { ScanResultOverlay } from './ScanResultOverlay';
 import { speakMessage, stopSpeaking } from './speech';
+import { SpeechBlockedHint } from './SpeechBlockedHint';
 import { useScanner } from './useScanner';
 
 interface ScanResult {
@@ -79,6 +81,8 @@ export function ScannerScreen() {
         return;
       }
       isScanLocked.current = true;
+      // At once, not at the next redraw: a new build must not reload the page under this scan.
+      setScannerIdle(false);
       setScanResult(WAITING_RESULT);
 
       const outcome = await scanQRCode(text).then(
@@ -118,6 +122,13 @@ export function ScannerScreen() {
   const isPanelOpen = isExposureControlVisible && isExposurePanelOpen;
   const scanningEnabled = !scanResult.isOpen && !isCoolingDown && !isPanelOpen;
   const isSwipeEnabled = !scanResult.isOpen && !isPanelOpen;
+
+  // A new web build takes over only between scans on the scanner in front, never mid-result.
+  const isIdle = isFocused && scanningEnabled;
+  useEffect(() => {
+    setScannerIdle(isIdle);
+    return () => setScannerIdle(false);
+  }, [isIdle]);
 
   const navigateToSettings = useCallback(() => {
     router.push('/settings');
@@ -167,6 +178,7 @@ export function ScannerScreen() {
             message={scanResult.message}
             onClose={handleResultClose}
           />
+          <SpeechBlockedHint />
         </View>
       </View>
     </GestureDetector>

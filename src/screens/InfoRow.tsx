@@ -12,14 +12,28 @@ export interface InfoRowProps {
   isLast?: boolean;
   description?: string;
   trailing?: ReactNode;
+  /** How a screen reader says a value given as a styled run of text. */
+  spokenValue?: string;
+  /** false inside a button, which speaks for the row itself (with `infoRowSpeech`). */
+  accessible?: boolean;
 }
 
 const ABSENT = '—';
 
-export function InfoRow({ label, value, monospace = false, isLast = false, description, trailing }: InfoRowProps) {
+/** The row as a screen reader says it: label and value together, then the description. */
+export function infoRowSpeech({ label, value, spokenValue, description }: InfoRowProps): string {
+  const said = spokenValue ?? (typeof value === 'string' || typeof value === 'number' ? String(value) : ABSENT);
+  return description ? `${label}: ${said}, ${description}` : `${label}: ${said}`;
+}
+
+export function InfoRow(props: InfoRowProps) {
+  const { label, value, monospace = false, isLast = false, description, trailing, accessible = true } = props;
   return (
     <View>
-      <View style={[styles.row, trailing ? styles.rowWithTrailing : null]}>
+      <View
+        style={[styles.row, trailing ? styles.rowWithTrailing : null]}
+        {...(accessible ? { accessible, role: 'group' as const, accessibilityLabel: infoRowSpeech(props) } : null)}
+      >
         <View style={styles.half}>
           <Text style={styles.label}>{label}</Text>
           {description ? <Text style={styles.description}>{description}</Text> : null}

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { showAlert } from '../platform/dialog';
@@ -11,6 +11,7 @@ import { theme } from '../theme/theme';
 import { formatMoment } from './formatMoment';
 import { GlyphButton } from './GlyphButton';
 import { InfoRow } from './InfoRow';
+import { InfoRowButton } from './InfoRowButton';
 import { SettingsSection } from './SettingsSection';
 
 const SYNC_FAILED = 'Не удалось синхронизировать';
@@ -49,6 +50,7 @@ export function SyncStatus() {
 
   const available = server === 'available';
   const serverColor = available ? colors.success : colors.error;
+  const serverText = available ? 'Доступен' : 'Недоступен';
   const disabled = busy || employeesSyncing;
 
   return (
@@ -72,37 +74,31 @@ export function SyncStatus() {
         label="Сервер"
         value={
           <Text style={{ color: serverColor }}>
-            <Text style={styles.dot}>●</Text> {available ? 'Доступен' : 'Недоступен'}
+            <Text style={styles.dot}>●</Text> {serverText}
           </Text>
         }
+        spokenValue={serverText}
       />
-      <Pressable
-        role="button"
-        accessibilityLabel="Открыть очередь отправки"
+      <InfoRowButton
+        action="Открыть очередь отправки"
         onPress={() => router.push('/work-queue')}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        <InfoRow label="Ожидают отправки" value={eventCount} trailing={chevron} />
-      </Pressable>
-      <Pressable
-        role="button"
-        accessibilityLabel="Открыть список пользователей"
+        row={{ label: 'Ожидают отправки', value: eventCount, trailing: chevron }}
+      />
+      <InfoRowButton
+        action="Открыть список пользователей"
         onPress={() => router.push('/project-employees')}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        <InfoRow
-          label="Пользователи"
-          value={employeeCount}
-          trailing={chevron}
-          isLast
-          description={employeesSyncedAt ? `Обновлено ${formatMoment(employeesSyncedAt)}` : undefined}
-        />
-      </Pressable>
+        row={{
+          label: 'Пользователи',
+          value: employeeCount,
+          trailing: chevron,
+          isLast: true,
+          description: employeesSyncedAt ? `Обновлено ${formatMoment(employeesSyncedAt)}` : undefined,
+        }}
+      />
     </SettingsSection>
   );
 }
 
 const styles = StyleSheet.create({
   dot: { fontSize: 10 },
-  pressed: { backgroundColor: colors.cardBackgroundLight },
 });

@@ -18,7 +18,14 @@ export interface WorkQueueCardProps {
 
 const ABSENT = '—';
 
-/** One unsent mark; its status shows only in the colour of the left stripe. */
+type Detail = { label: string; value: string; error?: boolean };
+
+const STATUS_SPOKEN = { pending: 'Ожидает отправки', failed: 'Отправка отклонена' } as const;
+
+/**
+ * One unsent mark. Its status shows in the colour of the left stripe; a screen reader hears it in
+ * words with the details, and each action names the mark it acts on.
+ */
 export const WorkQueueCard = memo(function WorkQueueCard({
   event,
   retryDisabled,
@@ -28,21 +35,42 @@ export const WorkQueueCard = memo(function WorkQueueCard({
 }: WorkQueueCardProps) {
   const { fullName, lastError } = event;
   const stripe = event.status === 'failed' ? colors.error : colors.warning;
+  const moment = formatMoment(event.occurredAt);
+  const details: Detail[] = [
+    { label: 'ФИО', value: fullName || ABSENT },
+    ...(fullName ? [] : [{ label: 'ID сотрудника', value: event.userId }]),
+    { label: 'Отметка', value: event.action === 'came' ? 'Приход' : 'Уход' },
+    { label: 'Время', value: moment },
+    ...(lastError ? [{ label: 'Ошибка', value: lastError, error: true }] : []),
+  ];
+  const spokenDetails = details.map(({ label, value }) => `${label}: ${value}`).join('. ');
+  const mark = `${fullName || `ID сотрудника ${event.userId}`}, ${moment}`;
 
   return (
     <View style={[styles.card, { borderLeftColor: stripe }]}>
-      <View style={styles.details}>
-        <QueueDetailRow label="ФИО" value={fullName || ABSENT} />
-        {fullName ? null : <QueueDetailRow label="ID сотрудника" value={event.userId} />}
-        <QueueDetailRow label="Отметка" value={event.action === 'came' ? 'Приход' : 'Уход'} />
-        <QueueDetailRow label="Время" value={formatMoment(event.occurredAt)} />
-        {lastError ? <QueueDetailRow label="Ошибка" value={lastError} error /> : null}
+      <View
+        style={styles.details}
+        accessible
+        role="group"
+        accessibilityLabel={`${STATUS_SPOKEN[event.status]}. ${spokenDetails}`}
+      >
+        {details.map(({ label, value, error }) => (
+          <QueueDetailRow key={label} label={label} value={value} error={error} />
+        ))}
       </View>
       <View>
-        <GlyphButton label="Повторить отправку" disabled={retryDisabled} onPress={() => void onRetry(event.eventId)}>
+        <GlyphButton
+          label={`Повторить отправку: ${mark}`}
+          disabled={retryDisabled}
+          onPress={() => void onRetry(event.eventId)}
+        >
           <Ionicons name="refresh-outline" size={18} color={retryDisabled ? colors.disabled : colors.primary} />
         </GlyphButton>
-        <GlyphButton label="Удалить отметку" disabled={deleteDisabled} onPress={() => void onDelete(event.eventId)}>
+        <GlyphButton
+          label={`Удалить отметку: ${mark}`}
+          disabled={deleteDisabled}
+          onPress={() => void onDelete(event.eventId)}
+        >
           <Ionicons name="trash-outline" size={18} color={deleteDisabled ? colors.disabled : colors.error} />
         </GlyphButton>
       </View>

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import { backendApi, BackendApiError } from '../api/backendApi';
 import { CHECK_IN, CHECK_OUT } from '../api/endpoints';
+import { NO_RESPONSE_MESSAGES } from '../api/noResponse';
 import { NO_RESULT_MESSAGE, SEND_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding } from '../core/deviceStore';
 import { queueDatabase, type QueueDatabase } from '../core/queueDatabase';
@@ -86,6 +87,34 @@ export async function retryWorkQueue(): Promise<void> {
   await syncWorkQueue();
 }
 
+/**
+ * For the backend's return: the rows that wait only because no response came are due now, and a
+ * pass sends them. Rows the backend refused keep their retry time. A running pass stops at its
+ * next row and the one that follows the pause reads the queue afresh.
+ */
+export async function resumeDelivery(): Promise<void> {
+  await withPausedWorkQueue(async () => {
+    const db = await queueDatabase();
+    const placeholders = NO_RESPONSE_MESSAGES.map(() => '?').join(', ');
+    await db.run(
+      'UPDATE pending_work_events SET nextAttemptAt = 0' +
+        ` WHERE status = 'pending' AND nextAttemptAt > 0 AND lastError IN (${placeholders})`,
+      [...NO_RESPONSE_MESSAGES],
+    );
+  });
+  await syncWorkQueue();
+}
+
+/** A row waits for its retry time; a time further ahead than one delay means the clock was set back. */
+function isWaitingForRetry(row: WorkEvent, now: number): boolean {
+  return row.nextAttemptAt > now && row.nextAttemptAt - now <= RETRY_DELAY_MS;
+}
+
+/** A row waits only because its last attempt got no response from the backend. */
+export function isWaitingForBackend(row: WorkEvent): boolean {
+  return row.status === 'pending' && row.lastError !== null && NO_RESPONSE_MESSAGES.includes(row.lastError);
+}
+
 type RowOutcome = 'sent' | 'blocked' | 'stop';
 
 /** One pass over the rows read at its start. */
@@ -99,7 +128,7 @@ async function drainQueue(): Promise<void> {
     if (pauseDepth > 0 || AppState.currentState !== 'active') return;
     const userKey = JSON.stringify([row.trackerDeviceId, row.projectId, row.userId]);
     if (blocked.has(userKey)) continue;
-    if (row.status === 'failed' || row.nextAttemptAt > Date.now()) {
+    if (row.status === 'failed' || isWaitingForRetry(row, Date.now())) {
       blocked.add(userKey);
       continue;
     }

@@ -5,15 +5,20 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppState } from 'react-native';
 
 import { isDeviceStoreHydrated } from '../core/deviceStore';
+import { onBackendReturn } from '../core/reachability';
 import { refreshProjectEmployees, refreshQueue } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { syncDeviceBinding, syncProjectEmployees } from './deviceBinding';
 import { waitForDeviceStoreHydration } from './deviceStoreHydration';
-import { syncWorkQueue } from './queueSender';
+import { isWaitingForBackend, resumeDelivery, syncWorkQueue } from './queueSender';
 
 export const QUEUE_INTERVAL_MS = 5000;
 export const BINDING_INTERVAL_MS = 30000;
 export const ROSTER_INTERVAL_MS = 1800000;
+/** While marks wait for an unreachable backend, the binding check asks for it this often at most. */
+export const PROBE_INTERVAL_MS = 5000;
+/** Added at random to each probe's delay, so that stations that lost the backend together spread out. */
+export const PROBE_JITTER_MS = 1000;
 
 const QUEUE_READ_FAILED = 'Не удалось прочитать локальную очередь';
 const SYNC_FAILED = 'Не удалось прочитать список сотрудников';
@@ -22,9 +27,19 @@ const SYNC_FAILED = 'Не удалось прочитать список сот�
 export function startSyncScheduler(): () => void {
   let alive = true;
   let running = false;
+  let lastBindingCheckAt = -Infinity;
+  let connected: boolean | null = null;
 
   const isActive = () => AppState.currentState === 'active';
   const canRunJobs = () => isActive() && isDeviceStoreHydrated();
+  const checkBinding = () => {
+    lastBindingCheckAt = Date.now();
+    return syncDeviceBinding();
+  };
+  const marksWaitForBackend = () => {
+    const { reachability, events } = useWorkQueueStore.getState();
+    return reachability !== 'reachable' && events.some(isWaitingForBackend);
+  };
 
   const synchronize = async (withRoster: boolean): Promise<void> => {
     if (running || !isActive()) return;
@@ -32,7 +47,7 @@ export function startSyncScheduler(): () => void {
     try {
       await waitForDeviceStoreHydration();
       if (!alive) return;
-      await syncDeviceBinding();
+      await checkBinding();
       await refreshProjectEmployees();
       if (alive) {
         await Promise.all([withRoster ? syncProjectEmployees() : null, syncWorkQueue()]);
@@ -59,12 +74,36 @@ export function startSyncScheduler(): () => void {
     void synchronize(true);
   };
 
+  // The binding check doubles as the probe for a backend that marks wait for: one at most every
+  // PROBE_INTERVAL_MS, counted from the last check of any kind. Its answer ends the wait below.
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
+  const scheduleProbe = (delay: number) => {
+    probeTimer = setTimeout(probe, delay + Math.random() * PROBE_JITTER_MS);
+  };
+  const probe = () => {
+    if (!alive) return;
+    const sinceCheck = Date.now() - lastBindingCheckAt;
+    // A clock set back since the last check makes it look recent: that one does not count.
+    const recent = sinceCheck >= 0 && sinceCheck < PROBE_INTERVAL_MS;
+    const wanted = canRunJobs() && !running && marksWaitForBackend();
+    if (wanted && !recent) void checkBinding();
+    scheduleProbe(wanted && recent ? PROBE_INTERVAL_MS - sinceCheck : PROBE_INTERVAL_MS);
+  };
+
   void startUp();
+  scheduleProbe(PROBE_INTERVAL_MS);
   const appStateSubscription = AppState.addEventListener('change', (state) => {
     if (state === 'active') void synchronize(true);
   });
   const unsubscribeNetInfo = NetInfo.addEventListener((state) => {
+    const regained = state.isConnected === true && connected === false;
+    connected = state.isConnected;
     if (state.isConnected) void synchronize(true);
+    if (regained && canRunJobs()) void resumeDelivery();
+  });
+  // Marks that waited only for want of a response go as soon as the backend answers anything.
+  const unsubscribeBackendReturn = onBackendReturn(() => {
+    if (alive && canRunJobs()) void resumeDelivery();
   });
   const timers = [
     setInterval(() => {
@@ -80,6 +119,8 @@ export function startSyncScheduler(): () => void {
     alive = false;
     appStateSubscription.remove();
     unsubscribeNetInfo();
+    unsubscribeBackendReturn();
+    clearTimeout(probeTimer);
     timers.forEach(clearInterval);
   };
 }

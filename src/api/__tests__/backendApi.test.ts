@@ -1,13 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startScriptedServer, type ScriptedServer } from '../../../jest/scriptedServer';
-import { backendApi, BackendApiError, throwBackendApiError } from '../backendApi';
+import { useWorkQueueStore } from '../../core/workQueueStore';
+import { backendApi, BackendApiError, NoResponseError, throwBackendApiError } from '../backendApi';
 import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../baseUrl';
 import { getDeviceId } from '../deviceIdentity';
 
 let server: ScriptedServer;
 
 beforeEach(async () => {
+  useWorkQueueStore.setState({ reachability: 'unknown', lastContactAt: null });
   await AsyncStorage.clear();
   server = await startScriptedServer();
   process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
@@ -63,19 +65,55 @@ describe('backendApi', () => {
   });
 
   it.each([
-    ['a dropped connection', { drop: true }, undefined],
-    ['an answer later than the time limit', { delayMs: 1000, body: {} }, /timeout/],
-  ])('fails without a BackendApiError on %s', async (_name, reply, message) => {
-    server.script(`POST ${ROUTE}`, reply);
-    const failure = await backendApi.post(ROUTE, {}, { timeout: 200 }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
+    ['a dropped connection', { drop: true }, 'Нет связи с сервером'],
+    ['an answer later than the time limit', { delayMs: 2000, body: {} }, 'Сервер не ответил вовремя'],
+    // Headers at once, then a byte every 100 ms: the limit covers the body too.
+    ['a body trickling past the time limit', { trickleMs: 100, body: { id: 'tracker-1', projectId: 'p' } }, 'Сервер не ответил вовремя'],
+    ['an answer that is not HTTP', { garbage: true }, 'Не удалось связаться с сервером'],
+    ['a backend that is gone', 'gone', 'Нет связи с сервером'],
+  ] as const)('fails with a Russian text, not a BackendApiError, on %s', async (_name, reply, message) => {
+    if (reply === 'gone') server.kill();
+    else server.script(`POST ${ROUTE}`, reply);
+    const failure = await backendApi.post(ROUTE, {}, { timeout: 400 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NoResponseError);
     expect(failure).not.toBeInstanceOf(BackendApiError);
-    if (message) expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message).toBe(message);
+    expect(useWorkQueueStore.getState()).toMatchObject({ reachability: 'unreachable', lastContactAt: null });
   });
 
-  it('fails without a BackendApiError when the backend is gone', async () => {
-    server.kill();
-    await expect(backendApi.get(ROUTE, { timeout: 5000 })).rejects.toThrow(/ECONNREFUSED/);
+  it.each([
+    ['a success', { status: 200, body: {} }],
+    ['a refusal', { status: 503 }],
+  ])('records the backend as reachable on %s, with the moment of contact', async (_name, reply) => {
+    useWorkQueueStore.setState({ reachability: 'unreachable', lastContactAt: null });
+    server.script(`GET ${ROUTE}`, reply);
+    const before = new Date().toISOString();
+    await backendApi.get(ROUTE, { timeout: 5000 });
+    const { reachability, lastContactAt } = useWorkQueueStore.getState();
+    expect(reachability).toBe('reachable');
+    expect(lastContactAt! >= before && lastContactAt! <= new Date().toISOString()).toBe(true);
+  });
+
+  describe('when the stored device identifier cannot be read', () => {
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it.each([
+      ['a read that never completes', () => new Promise<string | null>(() => undefined)],
+      ['a read that fails', () => Promise.reject(new Error('SQLITE_BUSY'))],
+    ])('ends the request within its time limit after %s, sending nothing', async (_name, read) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      jest.mocked(AsyncStorage.getItem).mockImplementationOnce(read);
+      const call = backendApi.get(ROUTE, { timeout: 15000 }).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(15000);
+      const failure = await call;
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('Не удалось прочитать идентификатор устройства');
+      expect(server.requests).toHaveLength(0);
+      // No exchange took place: the reachability stays as it was.
+      expect(useWorkQueueStore.getState().reachability).toBe('unknown');
+    });
   });
 
   it('refuses a base URL that is not HTTPS and sends nothing', async () => {

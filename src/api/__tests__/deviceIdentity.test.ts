@@ -16,6 +16,25 @@ beforeEach(async () => {
 });
 
 describe('getDeviceId', () => {
+  const never = () => new Promise<never>(() => undefined);
+  it.each([
+    ['a read that never completes', 'getItem', never],
+    ['a read that fails', 'getItem', () => Promise.reject(new Error('disk I/O error'))],
+    ['a write of a new identifier that never completes', 'setItem', never],
+  ] as const)('fails in Russian on %s, then works once storage does', async (_name, method, stall) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      // The storage mock's own functions: one call stalls, the next ones work again.
+      jest.mocked(AsyncStorage[method]).mockImplementationOnce(stall);
+      const call = getDeviceId().catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(await call).toEqual(new Error('Не удалось прочитать идентификатор устройства'));
+      expect(await getDeviceId()).toEqual(expect.any(String));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('creates a random UUID on first use, stores it and keeps returning it', async () => {
     jest.spyOn(Crypto, 'randomUUID').mockImplementation(() => randomUUID());
     const first = await getDeviceId();

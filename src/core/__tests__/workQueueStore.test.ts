@@ -12,6 +12,8 @@ describe('useWorkQueueStore', () => {
       syncing: false,
       server: 'unknown',
       error: null,
+      reachability: 'unknown',
+      lastContactAt: null,
     });
   });
 
@@ -34,6 +36,8 @@ describe('useWorkQueueStore', () => {
       syncing: true,
       server: 'unavailable',
       error: null,
+      reachability: 'unknown',
+      lastContactAt: null,
     });
   });
 });

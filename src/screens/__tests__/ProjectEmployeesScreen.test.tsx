@@ -84,6 +84,8 @@ describe('ProjectEmployeesScreen', () => {
     renderRoster();
     expect(spinners()).toHaveLength(0);
     expect(rows()).toHaveLength(shown);
+    // No download runs behind this state: put the flag back so the teardown does not wait for one.
+    useWorkQueueStore.setState({ employeesSyncing: false });
   });
 
   it('shows "Без имени" and the selectable id only for the empty name, blanks as they are', () => {

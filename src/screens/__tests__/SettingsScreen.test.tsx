@@ -6,6 +6,7 @@ import { router } from 'expo-router';
 import { ActivityIndicator, Alert } from 'react-native';
 
 import type { ScriptedReply } from '../../../jest/scriptedServer';
+import type { StoragePersistence } from '../../platform/storagePersistenceTypes';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import {
@@ -28,7 +29,15 @@ import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
 import { InfoRow } from '../InfoRow';
 import { SettingsScreen } from '../SettingsScreen';
+import { SettingsSection } from '../SettingsSection';
 import { renderScreen } from '../testing/renderScreen';
+
+// A device never refuses to keep its storage; the browser's answer is stood in for here.
+let mockStoragePersistence: StoragePersistence = 'granted';
+jest.mock('../../platform/storagePersistence', () => ({
+  ...jest.requireActual('../../platform/storagePersistence'),
+  useStoragePersistence: () => mockStoragePersistence,
+}));
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
@@ -44,7 +53,10 @@ beforeEach(async () => {
   useCameraSettingsStore.getState().setIsExposureControlVisible(true);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockStoragePersistence = 'granted';
+});
 
 const renderSettings = () => renderScreen(<SettingsScreen />);
 
@@ -101,6 +113,26 @@ describe('the identity section', () => {
     expect(screen.queryByText('ID сканера')).toBeNull();
   });
 
+  it.each([
+    { persistence: 'granted', bound: true, shown: false },
+    { persistence: 'unknown', bound: true, shown: false },
+    { persistence: 'refused', bound: true, shown: true },
+    { persistence: 'refused', bound: false, shown: true },
+  ] as const)('with storage persistence $persistence (bound: $bound) tells of eviction: $shown', (row) => {
+    mockStoragePersistence = row.persistence;
+    useDeviceStore.setState({ binding: row.bound ? BINDING : null, isBindingSynced: true });
+    renderSettings();
+    const said = 'Хранение отметок: Не гарантировано, Браузер может очистить неотправленные отметки, когда мало места';
+    expect(screen.queryByRole('group', { name: said }) !== null).toBe(row.shown);
+    if (row.shown)
+      expect(infoRow('Хранение отметок').getByText('Не гарантировано')).toHaveStyle({ color: theme.colors.warning });
+    // The card's last row draws no divider.
+    const identity = screen.UNSAFE_getAllByType(SettingsSection).find((s) => s.props.title === 'Об этом приложении');
+    const dividers = within(identity!).queryAllByTestId('info-row-divider');
+    const rows = (row.bound ? 3 : 0) + (row.shown ? 1 : 0);
+    expect(dividers).toHaveLength(Math.max(rows - 1, 0));
+  });
+
   it('follows the store: a binding that arrives while the page is open shows at once', () => {
     renderSettings();
     expect(screen.queryByText('ID сканера')).toBeNull();
@@ -143,14 +175,41 @@ describe('the synchronization section', () => {
   });
 
   it.each([
-    ['Открыть очередь отправки', '/work-queue'],
-    ['Открыть список пользователей', '/project-employees'],
+    ['Ожидают отправки: 0. Открыть очередь отправки', '/work-queue'],
+    ['Пользователи: 0. Открыть список пользователей', '/project-employees'],
   ])('pushes a list from the row "%s"', (name, path) => {
     // The routes themselves are checked with the real stack in the root layout's test.
     const push = jest.spyOn(router, 'push').mockImplementation(() => {});
     renderSettings();
     fireEvent.press(screen.getByRole('button', { name }));
     expect(push.mock.calls).toEqual([[path]]);
+  });
+
+  it('has each row said with its label and value together, the two leading rows as buttons', () => {
+    const syncedAt = '2025-12-22T11:05:00.000Z';
+    useDeviceStore.setState({ binding: BINDING, isBindingSynced: true });
+    useWorkQueueStore.setState({
+      server: 'available',
+      employees: [{ userId: 'A', fullName: 'Анна' }],
+      employeesSyncedAt: syncedAt,
+    });
+    renderSettings();
+    for (const name of [
+      'Имя устройства: Планшет',
+      'ID устройства: station-1',
+      'ID сканера: tracker-1',
+      'Сервер: Доступен',
+    ]) {
+      expect(screen.getByRole('group', { name })).toBeTruthy();
+    }
+    for (const name of [
+      'Ожидают отправки: 0. Открыть очередь отправки',
+      `Пользователи: 1, Обновлено ${formatMoment(syncedAt)}. Открыть список пользователей`,
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    // Inside a button the row is no group of its own: the button speaks for it.
+    expect(screen.queryByRole('group', { name: /^Ожидают отправки/ })).toBeNull();
   });
 
   it('shows the spinner and cannot be pressed while a roster download it did not start runs', async () => {

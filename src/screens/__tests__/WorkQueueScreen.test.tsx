@@ -55,8 +55,9 @@ function card(index = 0) {
 
 const stripeOf = (index = 0) =>
   StyleSheet.flatten(card(index).UNSAFE_getAllByType(View)[0]?.props.style).borderLeftColor;
-const retryButton = (index = 0) => card(index).getByRole('button', { name: 'Повторить отправку' });
-const deleteButton = (index = 0) => card(index).getByRole('button', { name: 'Удалить отметку' });
+// Each action names its mark after a colon ("Повторить отправку: Анна Иванова, 22.12, 14:05").
+const retryButton = (index = 0) => card(index).getByRole('button', { name: /^Повторить отправку: / });
+const deleteButton = (index = 0) => card(index).getByRole('button', { name: /^Удалить отметку: / });
 const glyphColor = (button: ReturnType<typeof retryButton>) =>
   within(button).UNSAFE_getByType(Ionicons).props.color;
 
@@ -143,6 +144,8 @@ describe('a card', () => {
       lines: ['ФИО', 'Анна Иванова', 'Отметка', 'Приход', 'Время'],
       absent: ['ID сотрудника', 'Ошибка'],
       stripe: theme.colors.warning,
+      said: (time: string) => `Ожидает отправки. ФИО: Анна Иванова. Отметка: Приход. Время: ${time}`,
+      who: 'Анна Иванова',
     },
     {
       kind: 'an unnamed failed departure',
@@ -150,6 +153,9 @@ describe('a card', () => {
       lines: ['ФИО', '—', 'ID сотрудника', 'user-1', 'Уход', 'Ошибка', 'Запрещено'],
       absent: [],
       stripe: theme.colors.error,
+      said: (time: string) =>
+        `Отправка отклонена. ФИО: —. ID сотрудника: user-1. Отметка: Уход. Время: ${time}. Ошибка: Запрещено`,
+      who: 'ID сотрудника user-1',
     },
     {
       kind: 'a mark with an empty name',
@@ -157,8 +163,11 @@ describe('a card', () => {
       lines: ['—', 'ID сотрудника', 'user-1'],
       absent: ['Ошибка'],
       stripe: theme.colors.warning,
+      said: (time: string) => `Ожидает отправки. ФИО: —. ID сотрудника: user-1. Отметка: Приход. Время: ${time}`,
+      who: 'ID сотрудника user-1',
     },
-  ])('shows $kind', async ({ mark, lines, absent, stripe }) => {
+  ])('shows $kind, its status and details said in words, its actions naming it', async (row) => {
+    const { mark, lines, absent, stripe } = row;
     await renderQueue();
     act(() => {
       useWorkQueueStore.setState({ events: [mark] });
@@ -169,6 +178,10 @@ describe('a card', () => {
     expect(stripeOf()).toBe(stripe);
     expect(retryButton()).toBeEnabled();
     expect(deleteButton()).toBeEnabled();
+    const time = formatMoment(mark.occurredAt);
+    expect(card().getByRole('group', { name: row.said(time) })).toBeTruthy();
+    expect(retryButton()).toHaveAccessibleName(`Повторить отправку: ${row.who}, ${time}`);
+    expect(deleteButton()).toHaveAccessibleName(`Удалить отметку: ${row.who}, ${time}`);
   });
 
   it('makes the values selectable and draws the error in the warning colour', async () => {

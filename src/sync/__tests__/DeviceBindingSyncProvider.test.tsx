@@ -1,3 +1,4 @@
+import { setTimeout as realDelay } from 'node:timers/promises';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { render } from '@testing-library/react-native';
@@ -8,6 +9,8 @@ import { isDeviceStoreHydrated, useDeviceStore } from '../../core/deviceStore';
 import * as workQueue from '../../core/workQueue';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { DeviceBindingSyncProvider, waitForDeviceStoreHydration } from '../DeviceBindingSyncProvider';
+import { pairDevice, syncDeviceBinding, syncProjectEmployees } from '../deviceBinding';
+import { syncWorkQueue } from '../queueSender';
 import {
   bindWithRoster,
   CHECK_IN_ROUTE,
@@ -15,11 +18,13 @@ import {
   EMPLOYEES,
   BINDING,
   ME_ROUTE,
+  PAIR_ROUTE,
   queuedRows,
   queueMarks,
-  realDelay,
   ROSTER_ROUTE,
+  sentMarks,
   setAppState,
+  setRowState,
   useScriptedBackend,
 } from '../testing/syncTestSupport';
 
@@ -257,6 +262,105 @@ it.each([
   await until(() => count(CHECK_IN_ROUTE) === 1);
   view.unmount();
   spy.mockRestore();
+});
+
+describe('marks that wait for want of a response', () => {
+  const NO_CONNECTION = 'Нет связи с сервером';
+  const answeredBinding = {
+    body: { id: BINDING.trackerDeviceId, projectId: BINDING.projectId, deviceId: BINDING.deviceId, deviceName: null },
+  };
+
+  /** A mounted scheduler past its first synchronization, with A's mark waiting as after an outage. */
+  async function waitingAfterOutage() {
+    const view = mount();
+    await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
+    await quiet();
+    const [a1] = await queueMarks(['A', 'came']);
+    await setRowState(a1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 50000, lastError: NO_CONNECTION });
+    await workQueue.refreshQueue();
+    useWorkQueueStore.setState({ reachability: 'unreachable', server: 'unavailable' });
+    return view;
+  }
+
+  it.each([
+    ['the binding check', () => syncDeviceBinding()],
+    ['a roster download', () => syncProjectEmployees()],
+    ['a pairing, even a refused one', () => pairDevice('key-1', () => Promise.resolve(true)).catch(() => undefined)],
+    ['another mark', async () => {
+      await queueMarks(['B', 'came']);
+      await syncWorkQueue();
+    }],
+  ])('go at once when %s gets an answer', async (_name, exchange) => {
+    backend.server.script(PAIR_ROUTE, { status: 400, body: { message: 'Ключ недействителен' } });
+    const view = await waitingAfterOutage();
+    await exchange();
+    await until(() => sentMarks(backend.server).includes('A came'));
+    await until(() => useWorkQueueStore.getState().events.length === 0);
+    expect(useWorkQueueStore.getState().reachability).toBe('reachable');
+    view.unmount();
+  });
+
+  it('go at once when connectivity is reported back, before the backend is heard from', async () => {
+    const view = await waitingAfterOutage();
+    backend.server.always(ME_ROUTE, { drop: true });
+    backend.server.always(ROSTER_ROUTE, { drop: true });
+    connectivityChange(false);
+    connectivityChange(true);
+    await until(() => sentMarks(backend.server).includes('A came'));
+    await until(() => useWorkQueueStore.getState().events.length === 0);
+    view.unmount();
+  });
+
+  it('are probed for every 5 s at most while the backend is away, and the first answer sends them', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const view = mount();
+    await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
+    await quiet();
+    backend.server.always(ME_ROUTE, { drop: true });
+    backend.server.always(CHECK_IN_ROUTE, { drop: true });
+    await queueMarks(['B', 'came']);
+    await jest.advanceTimersByTimeAsync(5000);
+    await until(() => useWorkQueueStore.getState().events[0]?.lastError === NO_CONNECTION);
+    const checksBefore = count(ME_ROUTE);
+
+    // Half a minute away, a second at a time: the 30 s synchronization's check counts as a probe.
+    for (let second = 0; second < 30; second += 1) {
+      await jest.advanceTimersByTimeAsync(1000);
+      await until(() => !useWorkQueueStore.getState().syncing);
+    }
+    await quiet();
+    const probes = count(ME_ROUTE) - checksBefore;
+    expect(probes).toBeGreaterThanOrEqual(5);
+    expect(probes).toBeLessThanOrEqual(6);
+    expect(count(CHECK_IN_ROUTE)).toBe(1);
+
+    // Back: within one probe interval (far short of the minute's retry delay) the mark is sent.
+    backend.server.always(ME_ROUTE, answeredBinding);
+    confirmAllMarks(backend.server);
+    for (let second = 0; second < 6; second += 1) await jest.advanceTimersByTimeAsync(1000);
+    await until(() => useWorkQueueStore.getState().events.length === 0);
+    expect(sentMarks(backend.server)).toEqual(['B came', 'B came']);
+    view.unmount();
+    jest.mocked(Math.random).mockRestore();
+  });
+
+  it('are not probed for while the backend answers and refuses', async () => {
+    const view = mount();
+    await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
+    await quiet();
+    backend.server.always(CHECK_IN_ROUTE, { status: 503 });
+    await queueMarks(['B', 'came']);
+    await jest.advanceTimersByTimeAsync(5000);
+    await until(() => useWorkQueueStore.getState().events[0]?.attempts === 1);
+    const checksBefore = count(ME_ROUTE);
+    // Up to just before the 30 s synchronization.
+    for (let second = 0; second < 20; second += 1) await jest.advanceTimersByTimeAsync(1000);
+    await quiet();
+    expect(count(ME_ROUTE)).toBe(checksBefore);
+    // The refusal keeps its minute.
+    expect(count(CHECK_IN_ROUTE)).toBe(1);
+    view.unmount();
+  });
 });
 
 it('waitForDeviceStoreHydration completes at once once loaded', async () => {

@@ -1,3 +1,4 @@
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { BackendApiError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
 import { useDeviceStore } from '../../core/deviceStore';
@@ -15,7 +16,6 @@ import {
   PAIR_ROUTE,
   queuedRows,
   queueMarks,
-  realDelay,
   ROSTER_ROUTE,
   sentMarks,
   useScriptedBackend,
@@ -277,7 +277,7 @@ describe('syncProjectEmployees', () => {
   });
 
   it.each([
-    ['no response', { drop: true }, 'unavailable', 'socket hang up'],
+    ['no response', { drop: true }, 'unavailable', 'Нет связи с сервером'],
     ['a refusal with a message', { status: 403, body: { message: 'Нет доступа' } }, 'available', 'Нет доступа'],
     ['a refusal without a body', { status: 500 }, 'available', 'Не удалось обновить список сотрудников'],
     ['a malformed roster', { body: { trackerDeviceId: 't', projectId: 'p', users: [{ userId: 1 }] } }, 'available', 'Не удалось обновить список сотрудников'],

@@ -1,8 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { startScriptedServer } from '../../../jest/scriptedServer';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
+import { pairDevice } from '../deviceBinding';
 import {
   deleteWorkEvent,
+  resumeDelivery,
   retryWorkEvent,
   retryWorkQueue,
   syncWorkQueue,
@@ -17,9 +21,10 @@ import {
   confirmAllMarks,
   confirmedSession,
   OTHER_BINDING,
+  PAIR_ROUTE,
   queuedRows,
+  holdReplies,
   queueMarks,
-  realDelay,
   sentMarks,
   setAppState,
   setRowState,
@@ -36,18 +41,20 @@ beforeEach(async () => {
 describe('a failed send', () => {
   // Queue [A came, A left, B came]; A's first send is answered as scripted.
   it.each([
-    ['503', { status: 503, body: { message: 'Сервис недоступен' } }, 'pending', 'Сервис недоступен', 'available'],
-    ['500 without a body', { status: 500 }, 'pending', 'Не удалось отправить отметку', 'available'],
-    ['401', { status: 401 }, 'pending', 'Не удалось отправить отметку', 'available'],
-    ['408', { status: 408 }, 'pending', 'Не удалось отправить отметку', 'available'],
-    ['429', { status: 429 }, 'pending', 'Не удалось отправить отметку', 'available'],
-    ['no response', { drop: true }, 'pending', 'socket hang up', 'unavailable'],
-    ['a 2xx without a body', { status: 201 }, 'pending', 'Сервер не вернул результат отметки', 'unavailable'],
-    ['400', { status: 400, body: { message: '', code: 'BAD' } }, 'failed', 'Не удалось отправить отметку', 'available'],
-    ['403', { status: 403, body: { message: 'Запрещено' } }, 'failed', 'Запрещено', 'available'],
-    ['404', { status: 404 }, 'failed', 'Не удалось отправить отметку', 'available'],
-    ['422', { status: 422, rawBody: 'not json' }, 'failed', 'Не удалось отправить отметку', 'available'],
-  ] as const)('answered with %s', async (_name, reply, status, message, server) => {
+    // `server` follows the sender's rule; `reachability` only whether any response came.
+    ['503', { status: 503, body: { message: 'Сервис недоступен' } }, 'pending', 'Сервис недоступен', 'available', 'reachable'],
+    ['500 without a body', { status: 500 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
+    ['401', { status: 401 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
+    ['408', { status: 408 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
+    ['429', { status: 429 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
+    ['no response', { drop: true }, 'pending', 'Нет связи с сервером', 'unavailable', 'unreachable'],
+    ['an answer that is not HTTP', { garbage: true }, 'pending', 'Не удалось связаться с сервером', 'unavailable', 'unreachable'],
+    ['a 2xx without a body', { status: 201 }, 'pending', 'Сервер не вернул результат отметки', 'unavailable', 'reachable'],
+    ['400', { status: 400, body: { message: '', code: 'BAD' } }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
+    ['403', { status: 403, body: { message: 'Запрещено' } }, 'failed', 'Запрещено', 'available', 'reachable'],
+    ['404', { status: 404 }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
+    ['422', { status: 422, rawBody: 'not json' }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
+  ] as const)('answered with %s', async (_name, reply, status, message, server, reachability) => {
     const [a1, a2, b1] = await queueMarks(['A', 'came'], ['A', 'left'], ['B', 'came']);
     backend.server.script(CHECK_IN_ROUTE, reply);
     const before = Date.now();
@@ -62,6 +69,7 @@ describe('a failed send', () => {
     expect(rows.find((r) => r.eventId === a2?.eventId)).toMatchObject({ status: 'pending', attempts: 0 });
     const state = useWorkQueueStore.getState();
     expect(state.server).toBe(server);
+    expect(state.reachability).toBe(reachability);
     expect(state.events).toEqual(rows);
     expect(state.syncing).toBe(false);
     if (status === 'pending') {
@@ -208,6 +216,19 @@ describe('the checks before each row', () => {
     expect((await queuedRows()).map((r) => r.eventId)).not.toContain(c1?.eventId);
   });
 
+  it.each([
+    ['just failed', 1000, false],
+    ['a full retry delay ahead', 60000, false],
+    // The clock was ahead when the row failed and has been set right since.
+    ['more than a retry delay ahead', 61000, true],
+    ['a year ahead', 366 * 24 * 3600 * 1000, true],
+  ])('a row whose retry time lies %s is %#', async (_name, ahead, due) => {
+    const [a1] = await queueMarks(['A', 'came']);
+    await setRowState(a1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + ahead, lastError: 'Сбой' });
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(due ? ['A came'] : []);
+  });
+
   it('marks rows of another binding failed without sending them', async () => {
     useDeviceStore.getState().setBinding(OTHER_BINDING);
     await bindWithRoster(OTHER_BINDING);
@@ -268,10 +289,12 @@ describe('a running pass', () => {
 
   it('does not send a mark queued after it started', async () => {
     await queueMarks(['A', 'came']);
-    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
-    await realDelay(30);
+    await held.arrived();
     await queueMarks(['B', 'came']);
+    held.release(confirmedSession);
     await pass;
     expect(sentMarks(backend.server)).toEqual(['A came']);
     expect(useWorkQueueStore.getState().events.map((r) => r.userId)).toEqual(['B']);
@@ -279,14 +302,17 @@ describe('a running pass', () => {
 
   it('stops before its next row when a paused section starts, which waits for it', async () => {
     await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
-    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
-    await realDelay(30);
-    const seenInside = await withPausedWorkQueue(async () => {
+    await held.arrived();
+    const section = withPausedWorkQueue(async () => {
       // A pass started while paused does nothing.
       await syncWorkQueue();
       return sentMarks(backend.server);
     });
+    held.release(confirmedSession);
+    const seenInside = await section;
     expect(seenInside).toEqual(['A came']);
     await pass;
     // The end of the section started a new pass for the rest.
@@ -297,10 +323,13 @@ describe('a running pass', () => {
   it('lets retryWorkEvent reset a row during it, then sends it in the next pass', async () => {
     const [, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
     await setRowState(b1?.eventId ?? '', { status: 'failed', lastError: 'Отказ' });
-    backend.server.script(CHECK_IN_ROUTE, (request) => ({ ...confirmedSession(request), delayMs: 100 }));
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
-    await realDelay(30);
-    await retryWorkEvent(b1?.eventId ?? '');
+    await held.arrived();
+    const retry = retryWorkEvent(b1?.eventId ?? '');
+    held.release(confirmedSession);
+    await retry;
     expect(useWorkQueueStore.getState().events).toEqual([
       expect.objectContaining({ eventId: b1?.eventId, status: 'pending', nextAttemptAt: 0, lastError: 'Отказ' }),
     ]);
@@ -322,6 +351,140 @@ describe('a running pass', () => {
       ['B', 'pending', 0, null],
       ['C', 'pending', 0, null],
     ]);
+  });
+});
+
+describe('resumeDelivery, when the backend answers again', () => {
+  it('makes due now only the rows that waited for want of a response, and sends them', async () => {
+    const rows = await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came'], ['A', 'left'], ['B', 'left']);
+    const waits = [
+      ['A', 'Нет связи с сервером'],
+      ['B', 'Сервис недоступен'],
+      ['C', 'Сервер не ответил вовремя'],
+    ] as const;
+    for (const [i, [, lastError]] of waits.entries()) {
+      await setRowState(rows[i]?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 50000, lastError });
+    }
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual([]);
+
+    await resumeDelivery();
+    // B's refusal keeps its minute; A's later mark follows A's first.
+    expect(sentMarks(backend.server)).toEqual(['A came', 'C came', 'A left']);
+    expect((await queuedRows()).map((r) => [r.userId, r.action, r.lastError])).toEqual([
+      ['B', 'came', 'Сервис недоступен'],
+      ['B', 'left', null],
+    ]);
+  });
+
+  it('interrupts a running pass at its next row and sends the released rows after it', async () => {
+    const [a1] = await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
+    await setRowState(a1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 50000, lastError: 'Нет связи с сервером' });
+    const held = holdReplies();
+    backend.server.script(CHECK_IN_ROUTE, held.script);
+    const pass = syncWorkQueue();
+    await held.arrived();
+    const resumed = resumeDelivery();
+    held.release(confirmedSession);
+    await Promise.all([pass, resumed]);
+    expect(sentMarks(backend.server)).toEqual(['B came', 'A came', 'C came']);
+    expect(await queuedRows()).toEqual([]);
+  });
+
+  it('after a real outage: the mark that got no response goes on the next answer, not a minute later', async () => {
+    await queueMarks(['A', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, { drop: true });
+    await syncWorkQueue();
+    expect(useWorkQueueStore.getState()).toMatchObject({ reachability: 'unreachable', server: 'unavailable' });
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+
+    await resumeDelivery();
+    expect(sentMarks(backend.server)).toEqual(['A came', 'A came']);
+    expect(await queuedRows()).toEqual([]);
+    expect(useWorkQueueStore.getState()).toMatchObject({ reachability: 'reachable', server: 'available', error: null });
+  });
+});
+
+describe('a stalled exchange', () => {
+  // Fake time: the limits are the real ones (15 s a mark, 5 s a storage call).
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  type Stall = { started: Promise<void> };
+  const stalls = {
+    /** The stored device identifier never comes back from storage. */
+    storage: (): Stall => {
+      let started: () => void = () => undefined;
+      const read = new Promise<void>((resolve) => (started = resolve));
+      jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => {
+        started();
+        return new Promise<never>(() => undefined);
+      });
+      return { started: read };
+    },
+    /** The backend takes the request and never answers. */
+    backend: (): Stall => {
+      const held = holdReplies();
+      backend.server.script(CHECK_IN_ROUTE, held.script);
+      return { started: held.arrived() };
+    },
+  };
+  const messages = {
+    storage: 'Не удалось прочитать идентификатор устройства',
+    backend: 'Сервер не ответил вовремя',
+  };
+
+  it.each([
+    ['storage', 'a pass'],
+    ['backend', 'a pass'],
+    ['storage', 'retryWorkEvent'],
+    ['backend', 'retryWorkEvent'],
+    ['storage', 'deleteWorkEvent'],
+    ['backend', 'deleteWorkEvent'],
+  ] as const)('with stalled %s, %s still ends and the row keeps a Russian reason', async (stallName, operation) => {
+    const [a1, b1] = await queueMarks(['A', 'came'], ['B', 'came']);
+    await setRowState(b1?.eventId ?? '', { status: 'failed', lastError: 'Отказ' });
+    const stall = stalls[stallName]();
+    const pass = syncWorkQueue();
+    await stall.started;
+    const done =
+      operation === 'a pass'
+        ? pass
+        : (operation === 'retryWorkEvent' ? retryWorkEvent : deleteWorkEvent)(b1?.eventId ?? '');
+    await jest.advanceTimersByTimeAsync(15000);
+    await done;
+    await pass;
+    // The end of a maintenance section starts a pass of its own (a retried B is sent by it).
+    await syncWorkQueue();
+    expect(useWorkQueueStore.getState().syncing).toBe(false);
+    const rows = await queuedRows();
+    expect(rows.find((r) => r.eventId === a1?.eventId)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      lastError: messages[stallName],
+    });
+    expect(rows.map((r) => r.userId)).toEqual(operation === 'a pass' ? ['A', 'B'] : ['A']);
+  });
+
+  it.each([['storage'], ['backend']] as const)('with stalled %s, a pairing ends with a Russian message', async (stallName) => {
+    let started: () => void = () => undefined;
+    const stalled = new Promise<void>((resolve) => (started = resolve));
+    if (stallName === 'storage') {
+      jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => {
+        started();
+        return new Promise<never>(() => undefined);
+      });
+    } else {
+      const held = holdReplies();
+      backend.server.script(PAIR_ROUTE, held.script);
+      void held.arrived().then(started);
+    }
+    const pairing = pairDevice('key-1', () => Promise.resolve(true)).catch((e: unknown) => e);
+    await stalled;
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(await pairing).toEqual(new Error(messages[stallName]));
+    expect(useDeviceStore.getState().binding).toEqual(BINDING);
   });
 });
 

@@ -1,7 +1,6 @@
 // Shared test setup for the sync modules: a fresh queue database, a scripted backend on loopback,
 // the app in the foreground, and small builders for bindings, rosters and marks.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { AppState } from 'react-native';
 
 import { resetTestDatabase } from '../../../jest/testDatabase';
@@ -15,9 +14,7 @@ import { useDeviceStore } from '../../core/deviceStore';
 import { queueDatabase } from '../../core/queueDatabase';
 import type { ActionType, DeviceBinding, WorkEvent } from '../../core/types';
 import { enqueueWorkEvent, refreshQueue, saveProjectEmployees } from '../../core/workQueue';
-
-/** Resolves after `ms` of real time, also while a test fakes the timers. */
-export { realDelay };
+import { useWorkQueueStore, type WorkQueueState } from '../../core/workQueueStore';
 
 export const CHECK_IN_ROUTE = 'POST /v1/work-sessions/check-in';
 export const CHECK_OUT_ROUTE = 'POST /v1/work-sessions/check-out';
@@ -55,12 +52,13 @@ export function useScriptedBackend(): { server: ScriptedServer } {
     await AsyncStorage.clear();
     await resetTestDatabase();
     setAppState('active');
+    useWorkQueueStore.setState({ reachability: 'unknown', lastContactAt: null });
     backend.server = await startScriptedServer();
     process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.url;
   });
   afterEach(async () => {
-    // Room for work a test started without waiting for it (a pass, a roster download).
-    await realDelay(20);
+    // Work a test started without waiting for it (a pass, a roster download) ends first.
+    await storeReaches((state) => !state.syncing && !state.employeesSyncing);
     await backend.server.close();
   });
   return backend;
@@ -140,3 +138,48 @@ export function sentMarks(server: ScriptedServer): string[] {
     .map((r) => `${(r.body as { userId: string }).userId} ${r.path.endsWith('in') ? 'came' : 'left'}`);
 }
 
+
+/** Resolves once `condition` holds for `useWorkQueueStore`, now or after a later update. */
+export function storeReaches(condition: (state: WorkQueueState) => boolean): Promise<WorkQueueState> {
+  return new Promise((resolve) => {
+    if (condition(useWorkQueueStore.getState())) return resolve(useWorkQueueStore.getState());
+    const unsubscribe = useWorkQueueStore.subscribe((state) => {
+      if (!condition(state)) return;
+      unsubscribe();
+      resolve(state);
+    });
+  });
+}
+
+export interface HeldReplies {
+  /** The script to give the route: each request waits until the test lets it go. */
+  script: (request: RecordedRequest) => Promise<ScriptedReply>;
+  /** Resolves once `count` requests have arrived and wait. */
+  arrived(count?: number): Promise<void>;
+  /** Answers the waiting requests, and every later one at once, with `reply`. */
+  release(reply: ScriptedReply | ((request: RecordedRequest) => ScriptedReply)): void;
+}
+
+/** Replies held back until the test releases them: the test acts while a request is in flight. */
+export function holdReplies(): HeldReplies {
+  const waiting: { request: RecordedRequest; answer: (reply: ScriptedReply) => void }[] = [];
+  const arrivals: { count: number; resolve: () => void }[] = [];
+  let released: ((request: RecordedRequest) => ScriptedReply) | null = null;
+  return {
+    script: (request) =>
+      new Promise((answer) => {
+        if (released) return answer(released(request));
+        waiting.push({ request, answer });
+        for (const arrival of arrivals.filter((a) => waiting.length >= a.count)) arrival.resolve();
+      }),
+    arrived: (count = 1) =>
+      new Promise((resolve) => {
+        if (waiting.length >= count) resolve();
+        else arrivals.push({ count, resolve });
+      }),
+    release(reply) {
+      released = typeof reply === 'function' ? reply : () => reply;
+      for (const { request, answer } of waiting.splice(0)) answer(released(request));
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The service worker built after the web export precaches every file of it. A new build installs
+// in the background and waits; the page lets it take over, and reloads into it, only while the
+// scanner is between scans, so no result is ever cut short (at start the scanner is idle, so a
+// build that arrived before a reload takes over right after it).
+import type { OfflineShell } from './offlineShellTypes';
+
+const SERVICE_WORKER_URL = '/service-worker.js';
+// A kiosk tab stays open for days without a navigation, which is when browsers look for updates.
+const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+let scannerIdle = false;
+/** An installed new build not yet asked to take over. */
+let waitingWorker: ServiceWorker | null = null;
+/** Set once a new build was asked in: from then on a change of controller means a reload. */
+let letInNewBuild = false;
+let reloadPending = false;
+
+function takeOverIfIdle(): void {
+  if (!scannerIdle) return;
+  if (reloadPending) {
+    reloadPending = false;
+    window.location.reload();
+    return;
+  }
+  if (waitingWorker !== null) {
+    letInNewBuild = true;
+    // Workbox's worker answers this message with skipWaiting(); controllerchange follows.
+    waitingWorker.postMessage({ type: 'SKIP_WAITING' });
+    waitingWorker = null;
+  }
+}
+
+function offerUpdate(worker: ServiceWorker): void {
+  waitingWorker = worker;
+  takeOverIfIdle();
+}
+
+function watchForUpdates(registration: ServiceWorkerRegistration): void {
+  if (registration.waiting) offerUpdate(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const installing = registration.installing;
+    if (!installing) return;
+    installing.addEventListener('statechange', () => {
+      // The first build activates at once; only a build that replaces another one waits.
+      if (installing.state === 'installed' && registration.active !== null) offerUpdate(installing);
+    });
+  });
+  setInterval(() => {
+    registration.update().catch(() => undefined);
+  }, UPDATE_CHECK_INTERVAL_MS);
+}
+
+const offlineShell = {
+  startOfflineShell() {
+    // Absent on an insecure origin and where the browser (or a test) blocks service workers.
+    const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (!container) return;
+    container.addEventListener('controllerchange', () => {
+      // The first build claiming the page is the same build: only a build we let in needs a reload.
+      if (!letInNewBuild) return;
+      reloadPending = true;
+      takeOverIfIdle();
+    });
+    container.register(SERVICE_WORKER_URL).then(watchForUpdates, () => undefined);
+  },
+
+  setScannerIdle(idle: boolean) {
+    scannerIdle = idle;
+    takeOverIfIdle();
+  },
+} satisfies OfflineShell;
+
+export const { startOfflineShell, setScannerIdle }: OfflineShell = offlineShell;
