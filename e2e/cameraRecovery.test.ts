@@ -10,7 +10,7 @@ import { CAMERA_FAULTS, faults, reloadWith } from './support/cameraFaults.ts';
 import { type Action, pairingCode, userCode } from './support/codes.ts';
 import { eventually } from './support/eventually.ts';
 import { useStation } from './support/fixture.ts';
-import { waitUntilReady } from './support/scan.ts';
+import { scan, waitUntilReady } from './support/scan.ts';
 import { waitForPreview } from './support/station.ts';
 
 const fixture = useStation();
@@ -84,12 +84,11 @@ test('the station with a scripted camera is paired and reads codes', async () =>
   await context.addInitScript(CAMERA_FAULTS);
   await page.reload();
   await waitForPreview(page);
+  // Paired once the station has made its first binding check, as a fresh station shows.
+  await page.getByText('Проект не связан с устройством', { exact: true }).waitFor({ timeout: 20_000 });
   const { key } = await fixture.backend.server.storage.createPairingKey(fixture.backend.demoProjectId);
-  await showQrCode(page, pairingCode(key));
-  await page.getByText('Устройство успешно привязано', { exact: true }).waitFor();
-  await showNothing(page);
-  await waitUntilReady(page);
-  await readsCodes(page, 15_000);
+  await scan(page, pairingCode(key), 'Устройство успешно привязано');
+  await readsCodes(page, 20_000);
   await markDocument(page);
 });
 
