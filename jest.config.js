@@ -3,6 +3,7 @@ module.exports = {
   resolver: 'react-native-worklets/jest/resolver',
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest/loadIconFont.ts'],
   moduleNameMapper: {
     // The station's async SQLite API, run on better-sqlite3 so every statement hits real SQLite.
     '^expo-sqlite$': '<rootDir>/jest/expoSqliteNode.ts',

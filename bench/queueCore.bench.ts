@@ -1,7 +1,10 @@
 // Cost of the queue core against bare SQLite on the same driver (better-sqlite3) and pragmas:
 //   1. one mark: enqueueWorkEvent whole, 100 marks already queued, vs one INSERT with autocommit;
 //   2. a roster of 10,000: saveProjectEmployees (save + sorted re-read) vs one transaction of
-//      plain INSERTs plus one sort with a cached Intl.Collator('ru').
+//      plain INSERTs plus one sort with a cached Intl.Collator('ru');
+//   3. one mark with 10,000 queued, right after a sender update (a delivery, completeWorkEvent, or
+//      a retry's bookkeeping), vs one INSERT with autocommit into a bare file holding as many rows;
+//      also, for the record, the employee lookup with and without its index.
 // Run: npx tsx --tsconfig bench/tsconfig.json bench/queueCore.bench.ts
 // Files go to bench/.out (real disk, so every commit pays its fsync).
 import Database from 'better-sqlite3';
@@ -13,7 +16,7 @@ import { setDefaultDatabaseDirectory } from '../jest/expoSqliteNode';
 import { getDeviceBinding, useDeviceStore } from '../src/core/deviceStore';
 import { closeQueueDatabase, queueDatabase } from '../src/core/queueDatabase';
 import type { ActionType, DeviceBinding, ProjectEmployee } from '../src/core/types';
-import { enqueueWorkEvent, refreshQueue, saveProjectEmployees } from '../src/core/workQueue';
+import { completeWorkEvent, enqueueWorkEvent, refreshQueue, saveProjectEmployees } from '../src/core/workQueue';
 
 const QUEUED = 100;
 const MARK_ROUNDS = 400;
@@ -22,6 +25,11 @@ const ROSTER_SIZE = 10_000;
 const ROSTER_ROUNDS = 15;
 const MARK_LIMIT = 1.5;
 const ROSTER_LIMIT = 2;
+const LARGE_QUEUE = 10_000;
+const LARGE_ROUNDS = 200;
+const LARGE_WARM_UP = 20;
+const LARGE_LIMIT = 2;
+const LOOKUP_ROUNDS = 200;
 const TMPFS_MAGIC = 0x01021994;
 
 const BINDING: DeviceBinding = {
@@ -198,6 +206,111 @@ async function benchRoster(): Promise<boolean> {
   return ratio <= ROSTER_LIMIT;
 }
 
+const INSERT_MARK = `INSERT INTO pending_work_events
+   (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp, fullName, employeeDeviceId)
+ VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const DROP_OLDEST = 'DELETE FROM pending_work_events WHERE sequence = (SELECT MIN(sequence) FROM pending_work_events)';
+const EMPLOYEE_LOOKUP = `SELECT action, status, lastError FROM pending_work_events
+  WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? ORDER BY sequence`;
+
+/** Median time of the lookup behind every new mark, on a file holding the large queue. */
+function lookupMedian(db: Database.Database, users: ProjectEmployee[]): number {
+  const lookup = db.prepare(EMPLOYEE_LOOKUP);
+  const times: number[] = [];
+  for (let round = 0; round < LOOKUP_ROUNDS; round += 1) {
+    const started = performance.now();
+    lookup.all(BINDING.trackerDeviceId, BINDING.projectId, users[(round * 7919) % users.length]!.userId);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/**
+ * The station's queue after a long outage: one 'came' per employee of a 10,000 roster. Each round
+ * the sender delivers the oldest mark (untimed), or only records a retry for it, and then the
+ * next mark is taken (timed), so every mark meets 10,000 rows just after a sender update.
+ */
+async function benchLargeQueue(): Promise<boolean> {
+  const users = makeRoster(LARGE_QUEUE);
+  const bare = await openBareDatabase(join(outDir, 'large-bare'));
+  await openCore(join(outDir, 'large-core'), users);
+  const core = await queueDatabase();
+  const timestamp = Math.floor(Date.now() / 1000);
+  const occurredAt = new Date().toISOString();
+
+  const bareInsert = bare.prepare(INSERT_MARK);
+  bare.transaction(() => {
+    for (const user of users) {
+      bareInsert.run(crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, 'came', occurredAt, timestamp, user.fullName, null);
+    }
+  })();
+  await core.exclusive(async (tx) => {
+    for (const user of users) {
+      await tx.run(INSERT_MARK, [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, 'came', occurredAt, timestamp, user.fullName, null]);
+    }
+  });
+  await refreshQueue();
+
+  const withIndex = lookupMedian(bare, users);
+  bare.exec('DROP INDEX pending_work_events_employee');
+  const withoutIndex = lookupMedian(bare, users);
+  bare.exec('CREATE INDEX pending_work_events_employee ON pending_work_events (trackerDeviceId, projectId, userId)');
+  const bareDropOldest = bare.prepare(DROP_OLDEST);
+
+  // The next action of each employee alternates with the one queued or confirmed last.
+  const lastAction = new Map<string, ActionType>(users.map((user) => [user.userId, 'came']));
+  const takeMark = (user: ProjectEmployee) => {
+    const action: ActionType = lastAction.get(user.userId) === 'came' ? 'left' : 'came';
+    lastAction.set(user.userId, action);
+    return { type: 'user' as const, userId: user.userId, action, timestamp };
+  };
+
+  const measure = async (senderUpdate: 'delivered' | 'retry'): Promise<{ core: number; bare: number }> => {
+    const coreTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < LARGE_WARM_UP + LARGE_ROUNDS; round += 1) {
+      const [oldest] = await refreshQueue();
+      if (!oldest) throw new Error('queue ran empty');
+      const user = users.find((candidate) => candidate.userId === oldest.userId)!;
+      if (senderUpdate === 'delivered') {
+        await completeWorkEvent(oldest, oldest.action, oldest.occurredAt);
+      } else {
+        // The sender's bookkeeping for a failed attempt; the mark then goes, untimed, at the end.
+        await core.run('UPDATE pending_work_events SET attempts = attempts + 1, nextAttemptAt = ? WHERE eventId = ?', [Date.now(), oldest.eventId]);
+      }
+      const payload = takeMark(user);
+      const row = [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, payload.action, occurredAt, timestamp, user.fullName, null];
+      await bothInAlternatingOrder(
+        round,
+        async () => coreTimes.push(await time(() => enqueueWorkEvent(payload))),
+        async () => bareTimes.push(await time(() => bareInsert.run(...row))),
+      );
+      if (senderUpdate === 'retry') {
+        await completeWorkEvent(oldest, oldest.action, oldest.occurredAt);
+        await refreshQueue();
+      }
+      bareDropOldest.run();
+    }
+    return { core: median(coreTimes.slice(LARGE_WARM_UP)), bare: median(bareTimes.slice(LARGE_WARM_UP)) };
+  };
+
+  const delivered = await measure('delivered');
+  const retry = await measure('retry');
+  bare.close();
+  await closeQueueDatabase();
+
+  const deliveredRatio = delivered.core / delivered.bare;
+  const retryRatio = retry.core / retry.bare;
+  print(`one mark, ${LARGE_QUEUE} queued, after a sender update (median of ${LARGE_ROUNDS}):`);
+  print(`  employee lookup, indexed     ${ms(withIndex)}`);
+  print(`  employee lookup, no index    ${ms(withoutIndex)}`);
+  print(`  after a delivery: enqueueWorkEvent ${ms(delivered.core)}, bare INSERT + commit ${ms(delivered.bare)}`);
+  print(`  ratio                        ${deliveredRatio.toFixed(2)} (limit ${LARGE_LIMIT})`);
+  print(`  after a retry update: enqueueWorkEvent ${ms(retry.core)}, bare INSERT + commit ${ms(retry.bare)}`);
+  print(`  ratio                        ${retryRatio.toFixed(2)} (limit ${LARGE_LIMIT})`);
+  return deliveredRatio <= LARGE_LIMIT && retryRatio <= LARGE_LIMIT;
+}
+
 async function main(): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -206,7 +319,8 @@ async function main(): Promise<void> {
   try {
     const markOk = await benchOneMark();
     const rosterOk = await benchRoster();
-    if (!markOk || !rosterOk) process.exitCode = 1;
+    const largeOk = await benchLargeQueue();
+    if (!markOk || !rosterOk || !largeOk) process.exitCode = 1;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

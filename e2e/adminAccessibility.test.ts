@@ -33,8 +33,9 @@ test('a refused and a waiting mark: the settings rows and queue cards read out i
   await waitForRowValue(queueRow(page), '2');
   await page.getByRole('group', { name: 'Сервер: Недоступен', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Ожидают отправки: 2. Открыть очередь отправки', exact: true }).waitFor();
+  // The backend's refusal of Пётр's mark (not on the project) brought the roster without him.
   await page
-    .getByRole('button', { name: /^Пользователи: 4, Обновлено \d\d\.\d\d, \d\d:\d\d\. Открыть список пользователей$/ })
+    .getByRole('button', { name: /^Пользователи: 3, Обновлено \d\d\.\d\d, \d\d:\d\d\. Открыть список пользователей$/ })
     .waitFor();
   await page.getByRole('group', { name: `ID сканера: ${station.id}`, exact: true }).waitFor();
   // The tree as a whole: the label and the value of a row are one node, not two stray texts.

@@ -2,6 +2,7 @@
 // exposure panel, all through the camera and the screen as a person uses them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Request } from 'playwright-core';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
 import { liveCameraTracks, showNothing, showQrCode } from './support/cameraStream.ts';
 import { pairingCode, unixNow, userCode } from './support/codes.ts';
@@ -66,28 +67,47 @@ test('an employee is greeted by name on coming and bidden farewell on leaving; t
   assert.ok((closed?.checkedOutAt ?? '') > (closed?.checkedInAt ?? ''));
 });
 
-test('a result counts down for 3 s, scanning resumes 0.5 s after it closes, and the same code is then a new scan', async () => {
+test('a code held up for 12 s is handled once: one greeting, nothing red, one mark; shown anew it is a new scan', async () => {
   const { page } = fixture.station;
   const greeting = `Здравствуйте, ${petr.fullName}`;
-  // The code stays in front of the camera the whole time.
-  await showQrCode(page, userCode(petr.userId, 'came'));
-  await page.getByText(greeting, { exact: true }).waitFor({ timeout: 15_000 });
-  const shownAt = Date.now();
-  await page.getByText('Окно закроется через 3', { exact: true }).waitFor();
+  const code = userCode(petr.userId, 'came');
+  const marksSent: string[] = [];
+  const onRequest = (request: Request) => {
+    if (request.method() === 'POST' && /\/v1\/work-sessions\/check-(in|out)$/.test(request.url())) marksSent.push(request.url());
+  };
+  page.on('request', onRequest);
+  const saidBefore = (await spoken(page)).length;
+  try {
+    // The code stays in front of the camera the whole time.
+    await showQrCode(page, code);
+    await page.getByText(greeting, { exact: true }).waitFor({ timeout: 15_000 });
+    const shownAt = Date.now();
+    await page.getByText('Окно закроется через 3', { exact: true }).waitFor();
+    await page.waitForTimeout(2_000);
+    assert.equal(await page.getByText(greeting, { exact: true }).isVisible(), true, 'the result is still open after 2 s');
+    await page.getByText('Окно закроется через 1', { exact: true }).waitFor();
+    await page.getByText(COUNTDOWN).waitFor({ state: 'detached', timeout: 5_000 });
 
-  await page.waitForTimeout(2_000);
-  assert.equal(await page.getByText(greeting, { exact: true }).isVisible(), true, 'the result is still open after 2 s');
-  await page.getByText('Окно закроется через 1', { exact: true }).waitFor();
+    await page.waitForTimeout(Math.max(0, 12_000 - (Date.now() - shownAt)));
+    assert.equal(await page.getByText(COUNTDOWN).count(), 0, 'no second result opened while the code was held');
+    const said = (await spoken(page)).slice(saidBefore).map((utterance) => utterance.text);
+    assert.deepEqual(said, [greeting], 'one greeting and no refusal was spoken');
+    const sessions = await eventually(async () => {
+      const found = await fixture.backend.server.storage.listSessions({ userId: petr.userId });
+      return found.length > 0 ? found : null;
+    });
+    assert.equal(sessions.length, 1);
+    assert.equal(marksSent.length, 1, 'one mark reached the backend');
 
-  await page.getByText('Вы уже отмечали приход', { exact: true }).waitFor({ timeout: 10_000 });
-  const againAt = Date.now();
-  await showNothing(page);
-  // 3 s countdown plus 0.5 s cooldown, less what observing the first result took.
-  assert.ok(againAt - shownAt >= 3_300, `the same code was taken again after ${againAt - shownAt} ms`);
-  const texts = (await spoken(page)).map((utterance) => utterance.text);
-  assert.equal(texts.filter((text) => text === greeting).length, 1, 'the code was read once per cycle');
-  assert.equal(texts.at(-1), 'Вы уже отмечали приход');
-  await waitUntilReady(page);
+    // Taken away for more than a second, the same code is a new scan (and now a repeated "came").
+    await showNothing(page);
+    await page.waitForTimeout(1_500);
+    await scan(page, code, 'Вы уже отмечали приход');
+    assert.equal((await spoken(page)).at(-1)?.text, 'Вы уже отмечали приход');
+    assert.equal(marksSent.length, 1);
+  } finally {
+    page.off('request', onRequest);
+  }
 });
 
 const refusals: [string, string, string][] = [

@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports -- setup runs as a script before any module, and jest.mock factories must load lazily */
 require('react-native-reanimated').setUpTests();
 require('react-native-gesture-handler/jestSetup');
 
@@ -15,8 +15,10 @@ jest.mock('axios', () => {
   return axios;
 });
 
-// The native UUID generator does not exist in Node; queued marks need real, distinct UUIDs.
+// The native random sources do not exist in Node; queued marks need real, distinct UUIDs, and
+// the PIN hash real salts.
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
+  getRandomValues: (array: Uint8Array) => require('node:crypto').getRandomValues(array),
 }));

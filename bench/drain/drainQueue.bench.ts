@@ -1,6 +1,10 @@
 // Drain throughput and memory of the real queue sender in plain Node: 10,000 queued marks
-// delivered to a backend on 127.0.0.1 (its own process), against a bare loop of sequential
-// keep-alive POSTs of marks of the same form to the same server.
+// delivered to a backend on 127.0.0.1 (its own process), against two baselines over the same
+// server: the bare loop (sequential keep-alive POSTs of marks of the same form, nothing written)
+// and the bare durable loop (the same POSTs, each followed by the one commit the queue's
+// durability rule asks of a confirmed mark: deleting its row, synchronous FULL, nothing else).
+// Then the same three with LATENCY_MS (default 20) of round trip added by a delaying proxy, over
+// LATENCY_MARKS (default 500) marks.
 // Run: npx tsx --tsconfig bench/drain/tsconfig.json bench/drain/drainQueue.bench.ts
 // SERVER=reference (default): the reference backend of server/, with a project, its employees
 // and this station paired, so every mark is accepted and stored. SERVER=stand-in: a server that
@@ -8,10 +12,12 @@
 // MARKS=n: queue length.
 import './transport';
 
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,6 +39,8 @@ const WARM_UP_MARKS = 500;
 const USERS = 100;
 const HEAP_SAMPLE_MS = 200;
 const SERVER = process.env.SERVER ?? 'reference';
+const LATENCY_MS = Number(process.env.LATENCY_MS ?? 20);
+const LATENCY_MARKS = Number(process.env.LATENCY_MARKS ?? 500);
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -177,8 +185,16 @@ async function queueRows(binding: DeviceBinding, count: number): Promise<WorkEve
   return refreshQueue();
 }
 
-/** The baseline: the same kind of requests, one after another over one keep-alive connection. */
-async function bareLoop(baseUrl: string, marks: WorkEvent[], deviceId: string): Promise<number> {
+/**
+ * The baselines: the same kind of requests, one after another over one keep-alive connection;
+ * `confirmed` runs after each accepted one.
+ */
+async function bareLoop(
+  baseUrl: string,
+  marks: WorkEvent[],
+  deviceId: string,
+  confirmed: (mark: WorkEvent) => void = () => undefined,
+): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const started = performance.now();
   for (const mark of marks) {
@@ -206,10 +222,97 @@ async function bareLoop(baseUrl: string, marks: WorkEvent[], deviceId: string): 
       request.on('error', reject);
       request.end(body);
     });
+    confirmed(mark);
   }
   const elapsed = performance.now() - started;
   agent.destroy();
   return elapsed;
+}
+
+/**
+ * The bare durable loop: the bare loop plus, per accepted mark, one synchronous-FULL commit that
+ * deletes its row from a plain SQLite table (WAL, as the station's queue), with no queue code.
+ */
+async function bareDurableLoop(directory: string, baseUrl: string, marks: WorkEvent[], deviceId: string) {
+  const db = new Database(join(directory, 'bare-durable.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE IF NOT EXISTS queue (eventId TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO queue (eventId, body) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const mark of marks) insert.run(mark.eventId, JSON.stringify(mark));
+    })();
+    const remove = db.prepare('DELETE FROM queue WHERE eventId = ?');
+    const elapsed = await bareLoop(baseUrl, marks, deviceId, (mark) => {
+      if (remove.run(mark.eventId).changes !== 1) throw new Error(`no row for ${mark.eventId}`);
+    });
+    return elapsed;
+  } finally {
+    db.close();
+  }
+}
+
+/** A TCP proxy in front of `baseUrl` that holds every chunk `oneWayMs` in each direction. */
+async function startDelayingProxy(baseUrl: string, oneWayMs: number): Promise<{ url: string; close(): void }> {
+  const target = new URL(baseUrl);
+  const sockets = new Set<net.Socket>();
+  const relay = (from: net.Socket, to: net.Socket) => {
+    // Timers of one duration fire in the order they were set, so chunks keep their order.
+    from.on('data', (chunk) => setTimeout(() => to.write(chunk), oneWayMs));
+    from.on('end', () => setTimeout(() => to.end(), oneWayMs));
+    from.on('error', () => to.destroy());
+    from.on('close', () => sockets.delete(from));
+  };
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      socket.setNoDelay(true);
+      sockets.add(socket);
+    }
+    relay(client, upstream);
+    relay(upstream, client);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${target.pathname}`,
+    close() {
+      for (const socket of sockets) socket.destroy();
+      proxy.close();
+    },
+  };
+}
+
+interface Round {
+  marks: number;
+  bareMs: number;
+  durableMs: number;
+  drainMs: number;
+}
+
+/** The two baselines and the sender over `url`, each on `count` fresh marks. */
+async function round(directory: string, server: Backend, url: string, count: number, deviceId: string) {
+  const { binding } = server;
+  process.env.EXPO_PUBLIC_API_BASE_URL = url;
+  const bareMs = await bareLoop(url, makeMarks(binding, count), deviceId);
+  const durableMs = await bareDurableLoop(directory, url, makeMarks(binding, count), deviceId);
+  await queueRows(binding, count);
+  const drainMs = await drain(count);
+  await server.checkAllAccepted();
+  return { marks: count, bareMs, durableMs, drainMs } satisfies Round;
+}
+
+function printRound(title: string, { marks, bareMs, durableMs, drainMs }: Round): void {
+  const line = (name: string, ms: number) =>
+    `  ${name.padEnd(26)} ${(marks / (ms / 1000)).toFixed(0).padStart(6)} marks/s (${(ms / marks).toFixed(3)} ms each)`;
+  print(`${title}, ${marks} marks:`);
+  print(line('bare keep-alive POST loop', bareMs));
+  print(line('bare durable loop', durableMs));
+  print(line('sender drain', drainMs));
+  print(`  throughput ratio drain / bare:         ${(bareMs / drainMs).toFixed(2)}`);
+  print(`  throughput ratio drain / bare durable: ${(durableMs / drainMs).toFixed(2)}`);
+  print(`  throughput ratio bare durable / bare:  ${(bareMs / durableMs).toFixed(2)}`);
 }
 
 async function drain(expected: number): Promise<number> {
@@ -239,16 +342,9 @@ async function main(): Promise<void> {
     });
     const deviceId = await getDeviceId();
 
-    // Warm both paths up first.
-    await bareLoop(server.url, makeMarks(binding, WARM_UP_MARKS), deviceId);
-    await queueRows(binding, WARM_UP_MARKS);
-    await drain(WARM_UP_MARKS);
-    await server.checkAllAccepted();
-
-    const bareMs = await bareLoop(server.url, makeMarks(binding, MARKS), deviceId);
-    await queueRows(binding, MARKS);
-    const drainMs = await drain(MARKS);
-    await server.checkAllAccepted();
+    // Warm every path up first.
+    await round(directory, server, server.url, WARM_UP_MARKS, deviceId);
+    const loopback = await round(directory, server, server.url, MARKS, deviceId);
 
     // A second drain for memory: heapUsed after a collection, sampled while it runs.
     const rowsHeld = await queueRows(binding, MARKS);
@@ -280,14 +376,25 @@ async function main(): Promise<void> {
     const completeMs = (performance.now() - started) / split.length;
     await server.checkAllAccepted();
 
+    // The same rounds behind LATENCY_MS of added round trip, as over a site's mobile link.
+    let delayed: Round | null = null;
+    if (LATENCY_MS > 0 && LATENCY_MARKS > 0) {
+      const proxy = await startDelayingProxy(server.url, LATENCY_MS / 2);
+      try {
+        await round(directory, server, proxy.url, Math.min(50, LATENCY_MARKS), deviceId);
+        delayed = await round(directory, server, proxy.url, LATENCY_MARKS, deviceId);
+      } finally {
+        proxy.close();
+        process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
+      }
+    }
+
     const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
-    const perSecond = (ms: number) => (MARKS / (ms / 1000)).toFixed(0);
     print(`server: ${server.description}, on 127.0.0.1 in its own process`);
-    print(`marks: ${MARKS}; station database in ${directory}`);
+    print(`station database in ${directory}`);
     if (SERVER === 'reference') print(`every mark accepted: ${marksSent.came} check-ins, ${marksSent.left} check-outs`);
-    print(`bare keep-alive POST loop: ${perSecond(bareMs)} marks/s (${(bareMs / MARKS).toFixed(3)} ms each)`);
-    print(`sender drain:              ${perSecond(drainMs)} marks/s (${(drainMs / MARKS).toFixed(3)} ms each)`);
-    print(`throughput ratio drain / bare: ${(bareMs / drainMs).toFixed(2)}`);
+    printRound('loopback', loopback);
+    if (delayed) printRound(`${LATENCY_MS} ms added round trip (delaying proxy)`, delayed);
     print(`per row: backendApi.post ${requestMs.toFixed(3)} ms, completeWorkEvent ${completeMs.toFixed(3)} ms`);
     print(`heapUsed after GC, MB: before ${mb(heapBefore)} (${MARKS} rows not yet read), after ${mb(heapAfter)}`);
     print(`  during the drain, every ${HEAP_SAMPLE_MS} ms: ${samples.map(mb).join(' ')}`);

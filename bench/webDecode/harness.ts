@@ -4,6 +4,7 @@ import { createElement, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { camera } from '../../src/platform/camera.web';
+import type { CameraCode } from '../../src/platform/cameraTypes';
 import { decodeQrFrame } from '../../src/platform/qrFrameDecoder';
 import { decodeQrImage } from '../../src/platform/qrImageDecoder';
 
@@ -213,6 +214,23 @@ declare global {
 }
 window.__bench = bench;
 
+// The preview's reports go straight to the page's records, outside any render.
+const previewReports = {
+  onStarted: () => {
+    started = true;
+  },
+  onStopped: () => {
+    started = false;
+  },
+  onError: (message: string) => {
+    throw new Error(message);
+  },
+  onCodes: (codes: readonly CameraCode[]) => {
+    const at = performance.now();
+    codes.forEach((code) => detections.push({ text: code.value ?? '', at }));
+  },
+};
+
 function Preview() {
   const { hasPermission, requestPermission } = camera.useCameraPermission();
   const device = camera.useFrontCamera();
@@ -220,24 +238,7 @@ function Preview() {
     if (!hasPermission) requestPermission();
   }, [hasPermission, requestPermission]);
   if (device === undefined) return null;
-  return createElement(camera.CameraPreview, {
-    device,
-    isActive: true,
-    exposure: 0,
-    onStarted: () => {
-      started = true;
-    },
-    onStopped: () => {
-      started = false;
-    },
-    onError: (message: string) => {
-      throw new Error(message);
-    },
-    onCodes: (codes) => {
-      const at = performance.now();
-      codes.forEach((code) => detections.push({ text: code.value ?? '', at }));
-    },
-  });
+  return createElement(camera.CameraPreview, { device, isActive: true, exposure: 0, ...previewReports });
 }
 
 // The bare baseline plays the same camera stream in a plain video element, without decoding.

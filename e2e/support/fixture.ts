@@ -18,6 +18,7 @@ export interface StationOptions {
   browserArgs?: (backend: Backend) => Promise<string[]>;
   /** false: the page gets Chromium's own capture device instead of the canvas camera. */
   scriptedCamera?: boolean;
+  viewport?: { width: number; height: number };
   /** true: the station runs with its service worker (see openStation). */
   serviceWorker?: boolean;
   /** The init script standing in for speech; the recorder unless told. */
@@ -36,6 +37,7 @@ export function useStation(options: StationOptions = {}): StationFixture {
       scriptedCamera: options.scriptedCamera,
       serviceWorker: options.serviceWorker,
       speech: options.speech,
+      viewport: options.viewport,
     });
   });
   after(async () => {

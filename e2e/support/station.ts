@@ -21,7 +21,11 @@ export interface Station {
   close(): Promise<void>;
 }
 
+/** A kiosk tablet in portrait, for the screenshots in the docs. */
+export const TABLET_VIEWPORT = { width: 800, height: 1280 };
+
 export interface OpenStationOptions {
+  viewport?: { width: number; height: number };
   /** false: the page gets Chromium's own capture device instead of the canvas camera. */
   scriptedCamera?: boolean;
   /**
@@ -40,7 +44,7 @@ const isOnSite = (url: URL) => url.hostname === '127.0.0.1' || url.protocol === 
 
 export async function openStation(browser: Browser, origin: string, options: OpenStationOptions = {}): Promise<Station> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport: options.viewport ?? VIEWPORT,
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',

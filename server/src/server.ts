@@ -10,6 +10,7 @@ import type { ApiContext } from './api/apiContext.ts';
 import { eligibleUsersHandler } from './api/rosterRoute.ts';
 import { markHandler } from './api/markRoutes.ts';
 import { meHandler, pairHandler } from './api/trackerDeviceRoutes.ts';
+import { addBoardRoutes } from './board/boardRoutes.ts';
 import { addDemoRoutes } from './demo/demoRoutes.ts';
 import { type Demo, setUpDemo } from './demo/demoSeed.ts';
 import { ApiError } from './http/apiError.ts';
@@ -56,6 +57,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;
     const router = apiRouter({ storage, maxBodyBytes: MAX_BODY_BYTES, maxFutureSkewMs: MAX_FUTURE_SKEW_MS });
+    addBoardRoutes(router, storage, { secure: Boolean(tls) });
     if (demo) addDemoRoutes(router, storage, demo);
     const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
     const corsOrigin = options.corsOrigin ?? DEFAULT_CORS_ORIGIN;

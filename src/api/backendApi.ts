@@ -34,6 +34,7 @@ export interface RequestOptions {
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
+// eslint-disable-next-line import/no-named-as-default-member -- axios's documented way to make an instance
 const httpClient = axios.create({
   headers: { Accept: 'application/json' },
   // Bodies are parsed here, so that a body that is not JSON counts as no body at all.

@@ -10,6 +10,7 @@ import { DialogHost } from '../platform/dialog';
 import { keepAwake } from '../platform/keepAwake';
 import { startOfflineShell } from '../platform/offlineShell';
 import { requestPersistentStorage } from '../platform/storagePersistence';
+import { AdminActivityArea, useAdminSessionTimeout } from '../screens/AdminSession';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
@@ -41,6 +42,7 @@ const adminHeader = {
 
 export default function RootLayout() {
   keepAwake.useKeepAwake();
+  useAdminSessionTimeout();
 
   // In the browser: the files kept for offline starts, and the queue's storage kept from eviction.
   useEffect(() => {
@@ -52,7 +54,8 @@ export default function RootLayout() {
     <GestureHandlerRootView style={styles.root}>
       <StatusBar hidden />
       <DeviceBindingSyncProvider>
-        <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
+        <AdminActivityArea>
+          <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
           <Stack.Screen name="index" />
           <Stack.Screen name="project-employees" options={{ ...adminHeader, title: 'Пользователи' }} />
           <Stack.Screen name="work-queue" options={{ ...adminHeader, title: 'Очередь отправки' }} />
@@ -60,7 +63,9 @@ export default function RootLayout() {
             name="settings"
             options={{ ...adminHeader, title: 'Настройки', animation: 'slide_from_bottom' }}
           />
+          <Stack.Screen name="admin-pin" options={{ ...adminHeader, title: 'PIN-код администратора' }} />
         </Stack>
+        </AdminActivityArea>
         <DialogHost />
       </DeviceBindingSyncProvider>
     </GestureHandlerRootView>

@@ -1,1 +1,10 @@
-export { ProjectEmployeesScreen as default } from '../screens/ProjectEmployeesScreen';
+import { AdminGate } from '../screens/AdminGate';
+import { ProjectEmployeesScreen } from '../screens/ProjectEmployeesScreen';
+
+export default function ProjectEmployeesRoute() {
+  return (
+    <AdminGate>
+      <ProjectEmployeesScreen />
+    </AdminGate>
+  );
+}

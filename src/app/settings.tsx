@@ -1,1 +1,10 @@
-export { SettingsScreen as default } from '../screens/SettingsScreen';
+import { AdminGate } from '../screens/AdminGate';
+import { SettingsScreen } from '../screens/SettingsScreen';
+
+export default function SettingsRoute() {
+  return (
+    <AdminGate>
+      <SettingsScreen />
+    </AdminGate>
+  );
+}

@@ -1,1 +1,10 @@
-export { WorkQueueScreen as default } from '../screens/WorkQueueScreen';
+import { AdminGate } from '../screens/AdminGate';
+import { WorkQueueScreen } from '../screens/WorkQueueScreen';
+
+export default function WorkQueueRoute() {
+  return (
+    <AdminGate>
+      <WorkQueueScreen />
+    </AdminGate>
+  );
+}

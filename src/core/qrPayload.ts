@@ -43,6 +43,20 @@ function invalidCode(): Error {
   return new Error(INVALID_CODE_MESSAGE);
 }
 
+// A member the code's author made an object or array converts through its own members: one named
+// "toString" that is no function, or nesting deep enough to exhaust the stack, makes String()
+// throw a platform error, and an empty array gives no text at all. Such a code is malformed.
+function toText(value: unknown): string {
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    throw invalidCode();
+  }
+  if (text === '') throw invalidCode();
+  return text;
+}
+
 export function parseQRPayload(text: string): QRPayload {
   let parsed: unknown;
   try {
@@ -60,7 +74,7 @@ export function parseQRPayload(text: string): QRPayload {
     if (hasMember(payload, 'deviceId') && typeof deviceId !== 'string') throw invalidCode();
     return {
       type: 'user',
-      userId: String(userId),
+      userId: toText(userId),
       ...(typeof deviceId === 'string' ? { deviceId } : {}),
       action,
       timestamp: toTimestamp(payload.timestamp),
@@ -68,7 +82,7 @@ export function parseQRPayload(text: string): QRPayload {
   }
   if (type !== 'pairing') throw new Error(UNKNOWN_TYPE_MESSAGE);
   if (!payload.pairingKey) throw invalidCode();
-  return { type: 'pairing', pairingKey: String(payload.pairingKey) };
+  return { type: 'pairing', pairingKey: toText(payload.pairingKey) };
 }
 
 /** Accepts a code generated at most TIMESTAMP_WINDOW_SEC seconds away from the station's clock. */

@@ -108,6 +108,31 @@ const CREATE_PROJECT_EMPLOYEES_SYNC = `
     syncedAt TEXT NOT NULL
   )`;
 
+// The rowid (sequence) ends every index entry, so a lookup also comes out in queue order.
+const CREATE_EMPLOYEE_LOOKUP_INDEX = `
+  CREATE INDEX IF NOT EXISTS pending_work_events_employee
+    ON pending_work_events (trackerDeviceId, projectId, userId)`;
+
+// The sequence of every queued row written since the station last read the queue, so that the
+// next read takes only those rows (see workQueue). Entries are trimmed by the reader.
+const CREATE_PENDING_WORK_EVENTS_LOG = `
+  CREATE TABLE IF NOT EXISTS pending_work_events_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sequence INTEGER NOT NULL
+  )`;
+
+const PENDING_WORK_EVENTS_LOG_TRIGGERS = [
+  ['inserted', 'INSERT', 'NEW'],
+  ['updated', 'UPDATE', 'OLD'],
+  ['deleted', 'DELETE', 'OLD'],
+].map(
+  ([name, event, row]) => `
+    CREATE TRIGGER IF NOT EXISTS pending_work_events_${name} AFTER ${event} ON pending_work_events
+    BEGIN
+      INSERT INTO pending_work_events_log (sequence) VALUES (${row}.sequence);
+    END`,
+);
+
 // Each step compares with the version read once at the start, so a file at version 2 still
 // gets the version-4 reset. Version 3 never had a schema change. PRAGMA takes no bound
 // parameters; the versions are constants of this file.
@@ -130,6 +155,13 @@ async function migrate(tx: QueueStatements): Promise<void> {
   if (version < 5) {
     await tx.run('ALTER TABLE pending_work_events ADD COLUMN employeeDeviceId TEXT');
     await tx.run('PRAGMA user_version = 5');
+  }
+  if (version < 6) {
+    // Each new mark looks up its employee's queued marks: without this, a full scan of the queue.
+    await tx.run(CREATE_EMPLOYEE_LOOKUP_INDEX);
+    await tx.run(CREATE_PENDING_WORK_EVENTS_LOG);
+    for (const trigger of PENDING_WORK_EVENTS_LOG_TRIGGERS) await tx.run(trigger);
+    await tx.run('PRAGMA user_version = 6');
   }
 }
 

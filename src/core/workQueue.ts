@@ -28,6 +28,9 @@ const ALREADY_CAME_MESSAGE = 'Вы уже отмечали приход';
 const ALREADY_LEFT_MESSAGE = 'Вы уже отмечали уход';
 const INVALID_CODE_MESSAGE = 'Некорректный QR-код';
 
+/** A mark refused because the local roster does not hold the employee (or holds no roster yet). */
+export class RosterRefusalError extends Error {}
+
 // Equal names keep the roster's order: the rows are read in insertion order and sort is stable.
 const russianCollator = new Intl.Collator('ru');
 
@@ -93,36 +96,95 @@ const INSERT_EVENT = `
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
   RETURNING ${EVENT_COLUMNS}`;
 
-// The queue as last read, with the connection's total_changes() at that moment. All writes go
-// through the one connection, so an unchanged count means unchanged tables: the costly re-read
-// of every row (most of the cost of queuing a mark) is skipped, and a mark queued on top of a
-// current snapshot extends it with the inserted row. The result always equals a full read.
+// The queue as last read, with the newest entry of pending_work_events_log at that moment. The
+// log's triggers note the sequence of every row inserted, updated or deleted, so a re-read takes
+// only the rows touched since (the sender's updates, a delivery, a new mark) instead of the whole
+// queue, the cost of which grows with it; writes to other tables leave the snapshot current.
+// The result always equals a full read.
 interface QueueSnapshot {
   database: QueueDatabase;
-  changes: number;
+  logId: number;
   events: WorkEvent[];
 }
 
 let queueSnapshot: QueueSnapshot | null = null;
 
-function currentEvents(database: QueueDatabase, changes: number): WorkEvent[] | null {
-  return queueSnapshot?.database === database && queueSnapshot.changes === changes
-    ? queueSnapshot.events
-    : null;
+// The log's high-water mark: AUTOINCREMENT ids only grow, also when old entries are trimmed.
+const LATEST_LOG_ID = `SELECT COALESCE(
+  (SELECT seq FROM sqlite_sequence WHERE name = 'pending_work_events_log'), 0) AS logId`;
+
+// Entries older than the snapshot are dropped once this many have gathered.
+const LOG_TRIM_AT = 500;
+
+async function latestLogId(statements: QueueStatements): Promise<number> {
+  return (await statements.first<{ logId: number }>(LATEST_LOG_ID))?.logId ?? -1;
+}
+
+function currentEvents(database: QueueDatabase, logId: number): WorkEvent[] | null {
+  return queueSnapshot?.database === database && queueSnapshot.logId === logId ? queueSnapshot.events : null;
+}
+
+/** Index of the first event whose sequence is not below `sequence`. */
+function lowerBound(events: readonly WorkEvent[], sequence: number): number {
+  let low = 0;
+  let high = events.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (events[middle]!.sequence < sequence) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The base snapshot brought up to date with the rows touched since, or null when a full read is cheaper. */
+async function patchedEvents(tx: QueueStatements, base: QueueSnapshot): Promise<WorkEvent[] | null> {
+  const oldest = (await tx.first<{ id: number | null }>('SELECT MIN(id) AS id FROM pending_work_events_log'))?.id;
+  // Entries after the base's were trimmed (or never kept): only a full read is exact.
+  if (oldest === null || oldest === undefined || oldest > base.logId + 1) return null;
+  const touched = await tx.all<{ sequence: number }>(
+    'SELECT DISTINCT sequence FROM pending_work_events_log WHERE id > ?',
+    [base.logId],
+  );
+  if (touched.length > base.events.length / 2 + 16) return null;
+  const rows = await tx.all<WorkEvent>(
+    `SELECT ${EVENT_COLUMNS} FROM pending_work_events
+      WHERE sequence IN (SELECT sequence FROM pending_work_events_log WHERE id > ?)`,
+    [base.logId],
+  );
+  if (base.logId - oldest >= LOG_TRIM_AT) {
+    await tx.run('DELETE FROM pending_work_events_log WHERE id <= ?', [base.logId]);
+  }
+  const rowBySequence = new Map(rows.map((row) => [row.sequence, row]));
+  const events = base.events.slice();
+  for (const { sequence } of touched) {
+    const at = lowerBound(events, sequence);
+    const row = rowBySequence.get(sequence);
+    const present = events[at]?.sequence === sequence;
+    if (row && present) events[at] = row;
+    else if (row) events.splice(at, 0, row);
+    else if (present) events.splice(at, 1);
+  }
+  return events;
+}
+
+/**
+ * The queue as it stands, inside a transaction that read `logId`: the snapshot itself, brought up
+ * to date, or read anew. The result becomes the snapshot.
+ */
+async function currentQueue(tx: QueueStatements, database: QueueDatabase, logId: number): Promise<WorkEvent[]> {
+  const base = queueSnapshot?.database === database ? queueSnapshot : null;
+  if (base?.logId === logId) return base.events;
+  const events = (base && (await patchedEvents(tx, base))) ?? (await tx.all<WorkEvent>(SELECT_QUEUE));
+  queueSnapshot = { database, logId, events };
+  return events;
 }
 
 async function readQueue(database: QueueDatabase): Promise<WorkEvent[]> {
   if (queueSnapshot?.database === database) {
-    const count = await database.first<{ changes: number }>('SELECT total_changes() AS changes');
-    const events = currentEvents(database, count?.changes ?? -1);
+    const events = currentEvents(database, await latestLogId(database));
     if (events) return events;
   }
-  queueSnapshot = await database.exclusive(async (tx) => {
-    const count = await tx.first<{ changes: number }>('SELECT total_changes() AS changes');
-    const events = await tx.all<WorkEvent>(SELECT_QUEUE);
-    return { database, changes: count?.changes ?? -1, events };
-  });
-  return queueSnapshot.events;
+  return database.exclusive(async (tx) => currentQueue(tx, database, await latestLogId(tx)));
 }
 
 function mirrorEvents(events: WorkEvent[]): WorkEvent[] {
@@ -132,21 +194,8 @@ function mirrorEvents(events: WorkEvent[]): WorkEvent[] {
 
 type QueuedMark = Pick<WorkEvent, 'action' | 'status' | 'lastError'>;
 
-/** The user's queued marks under the binding, in sequence order. */
-async function userMarks(
-  tx: QueueStatements,
-  known: WorkEvent[] | null,
-  binding: DeviceBinding,
-  userId: string,
-): Promise<QueuedMark[]> {
-  if (known) {
-    return known.filter(
-      (event) =>
-        event.trackerDeviceId === binding.trackerDeviceId &&
-        event.projectId === binding.projectId &&
-        event.userId === userId,
-    );
-  }
+/** The user's queued marks under the binding, in sequence order (through the employee index). */
+async function userMarks(tx: QueueStatements, binding: DeviceBinding, userId: string): Promise<QueuedMark[]> {
   return tx.all<QueuedMark>(
     `SELECT action, status, lastError FROM pending_work_events
       WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? ORDER BY sequence`,
@@ -169,19 +218,18 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
 
   const database = await queueDatabase();
   const { fullName, snapshot } = await database.exclusive(async (tx) => {
-    const lookup = await tx.first<{ changes: number; hasRoster: number; fullName: string | null }>(
-      `SELECT total_changes() AS changes,
+    const lookup = await tx.first<{ logId: number; hasRoster: number; fullName: string | null }>(
+      `SELECT (${LATEST_LOG_ID}) AS logId,
               EXISTS (SELECT 1 FROM project_employees_sync
                        WHERE trackerDeviceId = ? AND projectId = ?) AS hasRoster,
               (SELECT fullName FROM project_employees WHERE userId = ?) AS fullName`,
       [binding.trackerDeviceId, binding.projectId, userId],
     );
-    if (!lookup?.hasRoster) throw new Error(NO_ROSTER_MESSAGE);
-    const { changes: changesBefore, fullName: employeeName } = lookup;
-    if (employeeName === null) throw new Error(NO_ACCESS_MESSAGE);
+    if (!lookup?.hasRoster) throw new RosterRefusalError(NO_ROSTER_MESSAGE);
+    const { logId: logIdBefore, fullName: employeeName } = lookup;
+    if (employeeName === null) throw new RosterRefusalError(NO_ACCESS_MESSAGE);
 
-    const known = currentEvents(database, changesBefore);
-    const queuedMarks = await userMarks(tx, known, binding, userId);
+    const queuedMarks = await userMarks(tx, binding, userId);
     // A mark the backend refused blocks the employee until it is retried or deleted.
     const failed = queuedMarks.find((queuedMark) => queuedMark.status === 'failed');
     if (failed) throw new Error(failed.lastError ?? SEND_FAILED_MESSAGE);
@@ -199,6 +247,7 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
       throw new Error(action === 'came' ? ALREADY_CAME_MESSAGE : ALREADY_LEFT_MESSAGE);
     }
 
+    const known = await currentQueue(tx, database, logIdBefore);
     const inserted = await tx.first<WorkEvent>(INSERT_EVENT, [
       randomUUID(),
       ...key,
@@ -208,11 +257,10 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
       employeeName,
       deviceId ?? null,
     ]);
-    // The insert adds exactly one change; the snapshot plus this row is the queue at commit.
-    const snapshot: QueueSnapshot | null =
-      known && inserted
-        ? { database, changes: changesBefore + 1, events: [...known, inserted] }
-        : null;
+    // The queue plus this row is the queue at commit.
+    const snapshot: QueueSnapshot | null = inserted
+      ? { database, logId: await latestLogId(tx), events: [...known, inserted] }
+      : null;
     return { fullName: employeeName, snapshot };
   });
   if (snapshot) {
@@ -317,7 +365,19 @@ export async function refreshProjectEmployees(): Promise<void> {
     return { employees: rows, syncedAt: marker?.syncedAt ?? null };
   });
   employees.sort((a, b) => russianCollator.compare(a.fullName, b.fullName));
-  useWorkQueueStore.setState({ employees, employeesSyncedAt: syncedAt });
+  const shown = useWorkQueueStore.getState().employees;
+  // An unchanged roster keeps its array, so the views that draw it are not redrawn.
+  useWorkQueueStore.setState({
+    employees: sameEmployees(shown, employees) ? shown : employees,
+    employeesSyncedAt: syncedAt,
+  });
+}
+
+function sameEmployees(a: readonly ProjectEmployee[], b: readonly ProjectEmployee[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((employee, index) => employee.userId === b[index]?.userId && employee.fullName === b[index]?.fullName)
+  );
 }
 
 /** Makes every queued mark eligible for sending now; attempts and last errors stay. */

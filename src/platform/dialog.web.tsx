@@ -1,51 +1,13 @@
-// Browser dialogs: React Native's Alert does nothing on web, so calls queue here and the mounted
+// Browser dialogs: React Native's Alert does nothing on web, so calls queue and the mounted
 // DialogHost shows them one at a time as an accessible modal. Web-only, so it draws DOM elements.
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 
 import { theme } from '../theme/theme';
+import { answerDialog as answer, askDialog, currentDialog, subscribeDialogs, type DialogRequest } from './dialogQueue';
 import type { ConfirmOptions, Dialogs } from './dialogTypes';
-
-interface DialogRequest {
-  id: number;
-  title: string;
-  message: string | null;
-  dismissText: string;
-  confirmText: string | null;
-  settle: (confirmed: boolean) => void;
-}
 
 // The label of a title-only alert's single button, as browsers and Android name it.
 const DEFAULT_DISMISS_TEXT = 'OK';
-
-let nextId = 0;
-let queue: readonly DialogRequest[] = [];
-const listeners = new Set<() => void>();
-
-function setQueue(next: readonly DialogRequest[]) {
-  queue = next;
-  listeners.forEach((listener) => listener());
-}
-
-function enqueue(request: Omit<DialogRequest, 'id'>) {
-  nextId += 1;
-  setQueue([...queue, { ...request, id: nextId }]);
-}
-
-// Only the dialog on show can be answered, and only once (a double click settles nothing twice).
-function answer(request: DialogRequest, confirmed: boolean) {
-  if (queue[0] !== request) return;
-  setQueue(queue.slice(1));
-  request.settle(confirmed);
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const currentRequest = () => queue[0] ?? null;
 
 const noAnswer = () => null;
 
@@ -137,19 +99,17 @@ function DialogView({ request }: { request: DialogRequest }) {
 }
 
 function Host() {
-  const request = useSyncExternalStore(subscribe, currentRequest, noAnswer);
+  const request = useSyncExternalStore(subscribeDialogs, currentDialog, noAnswer);
   return request ? <DialogView key={request.id} request={request} /> : null;
 }
 
 const dialogs = {
   showAlert(title: string) {
-    enqueue({ title, message: null, dismissText: DEFAULT_DISMISS_TEXT, confirmText: null, settle: () => {} });
+    void askDialog({ title, message: null, dismissText: DEFAULT_DISMISS_TEXT, confirmText: null });
   },
 
-  showConfirm({ title, message, cancelText, confirmText }: ConfirmOptions) {
-    return new Promise<boolean>((resolve) => {
-      enqueue({ title, message, dismissText: cancelText, confirmText, settle: resolve });
-    });
+  showConfirm({ title, message, cancelText, confirmText, timeoutMs }: ConfirmOptions) {
+    return askDialog({ title, message, dismissText: cancelText, confirmText, timeoutMs });
   },
 
   DialogHost: Host,

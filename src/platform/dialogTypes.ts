@@ -6,6 +6,8 @@ export interface ConfirmOptions {
   message: string;
   cancelText: string;
   confirmText: string;
+  /** Unanswered for this long, the dialog closes itself as declined. */
+  timeoutMs?: number;
 }
 
 export interface Dialogs {
@@ -13,6 +15,6 @@ export interface Dialogs {
   showAlert(title: string): void;
   /** Cancel-style and destructive-style buttons; true only for the destructive one, dismissal gives false. */
   showConfirm(options: ConfirmOptions): Promise<boolean>;
-  /** Mounted once in the root layout; draws the browser's modal, nothing on a device. */
+  /** Mounted once in the root layout; draws the dialog on show. */
   DialogHost: ComponentType;
 }

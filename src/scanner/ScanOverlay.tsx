@@ -11,6 +11,9 @@ const left = W / 2 - WINDOW_SIZE / 2;
 const top = H / 2 - WINDOW_SIZE / 2;
 const right = left + WINDOW_SIZE;
 const bottom = top + WINDOW_SIZE;
+
+/** Where the aiming square lies, so that other layers keep clear of it. */
+export const AIMING_SQUARE = { top, bottom, windowHeight: H } as const;
 const r = WINDOW_RADIUS;
 
 // The window rectangle, then the rounded aiming square; even-odd filling leaves the square clear.

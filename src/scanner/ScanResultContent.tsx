@@ -7,6 +7,8 @@ import { theme } from '../theme/theme';
 export interface ScanResultContentProps {
   autoCloseDelay: number;
   displayMessage: string;
+  /** A second line under the message: what an accepted mark recorded. */
+  detail?: string;
   iconName: ComponentProps<typeof Ionicons>['name'];
   iconColor: string;
   onClose: () => void;
@@ -15,6 +17,7 @@ export interface ScanResultContentProps {
 export function ScanResultContent({
   autoCloseDelay,
   displayMessage,
+  detail,
   iconName,
   iconColor,
   onClose,
@@ -41,6 +44,7 @@ export function ScanResultContent({
     <>
       <Ionicons name={iconName} size={64} color={iconColor} />
       <Text style={styles.message}>{displayMessage}</Text>
+      {detail ? <Text style={styles.detail}>{detail}</Text> : null}
       <Text style={styles.countdown}>{`Окно закроется через ${secondsLeft}`}</Text>
     </>
   );
@@ -53,6 +57,12 @@ const styles = StyleSheet.create({
     color: theme.colors.text,
     textAlign: 'center',
     marginTop: theme.spacing.md,
+  },
+  detail: {
+    ...theme.typography.h3,
+    color: theme.colors.textSecondary,
+    textAlign: 'center',
+    marginTop: theme.spacing.sm,
   },
   countdown: {
     ...theme.typography.bodyM,

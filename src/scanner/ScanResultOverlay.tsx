@@ -8,6 +8,8 @@ export interface ScanResultOverlayProps {
   isLoading?: boolean;
   isSuccess?: boolean;
   message?: string;
+  /** Shown under the message of a result: the receipt of an accepted mark. */
+  detail?: string;
   autoCloseDelay?: number;
   onClose: () => void;
 }
@@ -17,6 +19,7 @@ export function ScanResultOverlay({
   isLoading = false,
   isSuccess = true,
   message,
+  detail,
   autoCloseDelay = 3000,
   onClose,
 }: ScanResultOverlayProps) {
@@ -44,6 +47,7 @@ export function ScanResultOverlay({
                   ? 'QR-код успешно отсканирован'
                   : 'Произошла непредвиденная ошибка'
             }
+            detail={detail}
             iconName={isSuccess ? 'checkmark-circle' : 'close-circle'}
             iconColor={isSuccess ? theme.colors.success : theme.colors.error}
             onClose={onClose}

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { camera } from '../platform/camera';
 import type { CameraCode } from '../platform/cameraTypes';
 import { theme } from '../theme/theme';
 import { getSettingsHydrated, subscribeSettingsHydration, useCameraSettingsStore } from './cameraSettingsStore';
+import { createHeldCode, type HeldCode } from './heldCode';
 
 export interface ScannerCameraProps {
   isActive: boolean;
@@ -12,18 +13,12 @@ export interface ScannerCameraProps {
   onQRCodeScanned: (text: string) => void;
 }
 
-function useSettingsHydrated(): boolean {
-  const [isHydrated, setIsHydrated] = useState(getSettingsHydrated);
-  useEffect(() => {
-    const unsubscribe = subscribeSettingsHydration(() => setIsHydrated(getSettingsHydrated()));
-    // Loading may have finished between the first draw and this subscription.
-    setIsHydrated(getSettingsHydrated());
-    return unsubscribe;
-  }, []);
-  return isHydrated;
-}
+const useSettingsHydrated = () => useSyncExternalStore(subscribeSettingsHydration, getSettingsHydrated);
 
-/** The front camera's live picture filling its area, reporting QR codes while scanning is enabled. */
+/**
+ * The front camera's live picture filling its area, reporting QR codes while scanning is enabled;
+ * a code held in view is reported once.
+ */
 export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: ScannerCameraProps) {
   const isSettingsHydrated = useSettingsHydrated();
   const { hasPermission, requestPermission } = camera.useCameraPermission();
@@ -32,6 +27,7 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
   const setExposureRange = useCameraSettingsStore((state) => state.setExposureRange);
   const [isStarted, setIsStarted] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const heldCode = useRef<HeldCode | null>(null);
 
   useEffect(() => {
     if (!hasPermission) {
@@ -50,11 +46,9 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
 
   const showsPreview = isSettingsHydrated && hasPermission && device !== undefined;
   // A preview that is taken away sends no stopped notification; the next one starts unstarted.
-  useEffect(() => {
-    if (!showsPreview) {
-      setIsStarted(false);
-    }
-  }, [showsPreview]);
+  if (!showsPreview && isStarted) {
+    setIsStarted(false);
+  }
 
   const handleStarted = useCallback(() => {
     setIsStarted(true);
@@ -66,11 +60,16 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
   // Rebuilt at every redraw that changes either property, so a report uses the latest values.
   const handleCodes = useCallback(
     (codes: readonly CameraCode[]) => {
+      heldCode.current ??= createHeldCode();
+      const held = heldCode.current;
+      // Also while scanning is off (a result on show): that is when a held code is still in view.
+      held.see(codes.flatMap((code) => (code.type === 'qr' && code.value ? [code.value] : [])));
       if (!scanningEnabled) {
         return;
       }
       const text = codes.find((code) => code.type === 'qr')?.value;
-      if (text) {
+      if (text && !held.isHeld(text)) {
+        held.handle(text);
         onQRCodeScanned(text);
       }
     },

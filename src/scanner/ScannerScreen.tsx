@@ -9,10 +9,12 @@ import { SCAN_COOLDOWN_MS } from '../core/qrPayload';
 import { setScannerIdle } from '../platform/offlineShell';
 import { theme } from '../theme/theme';
 import { useCameraSettingsStore } from './cameraSettingsStore';
+import { markReceipt } from './clockText';
 import { DeviceNotBoundBanner } from './DeviceNotBoundBanner';
 import { ExposureControl } from './ExposureControl';
 import { ScanOverlay } from './ScanOverlay';
 import { ScannerCamera } from './ScannerCamera';
+import { ScannerInfo } from './ScannerInfo';
 import { ScanResultOverlay } from './ScanResultOverlay';
 import { speakMessage, stopSpeaking } from './speech';
 import { SpeechBlockedHint } from './SpeechBlockedHint';
@@ -23,6 +25,8 @@ interface ScanResult {
   isLoading: boolean;
   isSuccess: boolean;
   message: string;
+  /** The receipt line of an accepted mark. */
+  detail?: string;
 }
 
 const INITIAL_RESULT: ScanResult = { isOpen: false, isLoading: false, isSuccess: false, message: '' };
@@ -81,6 +85,7 @@ export function ScannerScreen() {
         return;
       }
       isScanLocked.current = true;
+      const takenAt = new Date();
       // At once, not at the next redraw: a new build must not reload the page under this scan.
       setScannerIdle(false);
       setScanResult(WAITING_RESULT);
@@ -101,7 +106,13 @@ export function ScannerScreen() {
           handleResultClose();
           return;
         case 'text':
-          setScanResult({ isOpen: true, isLoading: false, isSuccess: true, message: outcome.text });
+          setScanResult({
+            isOpen: true,
+            isLoading: false,
+            isSuccess: true,
+            message: outcome.text,
+            detail: markReceipt(text, takenAt),
+          });
           speakMessage(outcome.text);
           return;
         case 'failure':
@@ -163,6 +174,7 @@ export function ScannerScreen() {
             onQRCodeScanned={onQRCodeScanned}
           />
           <ScanOverlay />
+          <ScannerInfo isWaitingForCode={scanningEnabled && isFocused} />
           <DeviceNotBoundBanner />
           {isExposureControlVisible && (
             <ExposureControl
@@ -176,6 +188,7 @@ export function ScannerScreen() {
             isLoading={scanResult.isLoading}
             isSuccess={scanResult.isSuccess}
             message={scanResult.message}
+            detail={scanResult.detail}
             onClose={handleResultClose}
           />
           <SpeechBlockedHint />

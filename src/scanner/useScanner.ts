@@ -17,8 +17,6 @@ export async function scanQRCode(text: string): Promise<string | null> {
       const paired = await pairDevice(payload.pairingKey, confirmDiscardQueue);
       return paired ? 'Устройство успешно привязано' : null;
     }
-    default:
-      throw new Error('Неизвестный тип QR-кода');
   }
 }
 

@@ -4,6 +4,7 @@ import { useDeviceStore } from '../core/deviceStore';
 import { useStoragePersistence } from '../platform/storagePersistence';
 import { DeviceNotBoundBanner } from '../scanner/DeviceNotBoundBanner';
 import { theme } from '../theme/theme';
+import { AdminPinRow } from './AdminPinRow';
 import { ExposureSwitchRow } from './ExposureSwitchRow';
 import { InfoRow } from './InfoRow';
 import { SettingsSection } from './SettingsSection';
@@ -41,6 +42,9 @@ export function SettingsScreen() {
       <SyncStatus />
       <SettingsSection title="Камера">
         <ExposureSwitchRow />
+      </SettingsSection>
+      <SettingsSection title="Доступ">
+        <AdminPinRow />
       </SettingsSection>
     </ScrollView>
   );

@@ -12,9 +12,9 @@ export const CONFLICT_CODES: ReadonlySet<string> = new Set([
 
 /** A tracker device body as a binding (`trackerDeviceId` from `id`), or null. */
 export function readTrackerDevice(body: unknown): DeviceBinding | null {
-  const id = memberOf(body, 'id');
-  const projectId = memberOf(body, 'projectId');
-  const deviceId = memberOf(body, 'deviceId');
+  const id = readId(memberOf(body, 'id'));
+  const projectId = readId(memberOf(body, 'projectId'));
+  const deviceId = readId(memberOf(body, 'deviceId'));
   const deviceName = memberOf(body, 'deviceName') ?? null;
   if (!isNonEmptyText(id) || !isNonEmptyText(projectId) || !isNonEmptyText(deviceId)) return null;
   if (deviceName !== null && typeof deviceName !== 'string') return null;
@@ -22,15 +22,15 @@ export function readTrackerDevice(body: unknown): DeviceBinding | null {
 }
 
 export function readRoster(body: unknown): EmployeeRoster | null {
-  const trackerDeviceId = memberOf(body, 'trackerDeviceId');
-  const projectId = memberOf(body, 'projectId');
+  const trackerDeviceId = readId(memberOf(body, 'trackerDeviceId'));
+  const projectId = readId(memberOf(body, 'projectId'));
   const users = memberOf(body, 'users');
   if (!isNonEmptyText(trackerDeviceId) || !isNonEmptyText(projectId) || !Array.isArray(users)) {
     return null;
   }
   const employees = [];
   for (const user of users as unknown[]) {
-    const userId = memberOf(user, 'userId');
+    const userId = readId(memberOf(user, 'userId'));
     const fullName = memberOf(user, 'fullName');
     if (!isNonEmptyText(userId) || typeof fullName !== 'string') return null;
     employees.push({ userId, fullName });
@@ -67,6 +67,13 @@ export function readConflictState(
 
 export function getErrorDetails(errorBody: unknown): unknown {
   return memberOf(errorBody, 'details');
+}
+
+// A backend may keep numeric keys and send them as JSON integers: they are read as their decimal
+// text, as a numeric userId in a QR code is. Integers past 2^53 have already lost digits in
+// parsing, so they stay unreadable rather than name another record.
+function readId(value: unknown): unknown {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
 }
 
 function isNonEmptyText(value: unknown): value is string {

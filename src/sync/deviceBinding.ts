@@ -3,6 +3,7 @@
 import { backendApi, BackendApiError, throwBackendApiError, type BackendResult } from '../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../api/deviceIdentity';
 import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
+import { removeAdminPin } from '../core/adminPinStore';
 import { PAIRING_FAILED_MESSAGE, ROSTER_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
 import { validateTimestamp } from '../core/qrPayload';
@@ -11,12 +12,15 @@ import {
   clearPreviousBindingEvents,
   enqueueWorkEvent,
   refreshQueue,
+  RosterRefusalError,
   saveProjectEmployees,
 } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { readRoster, readTrackerDevice } from './backendBodies';
+import { backendWasReachable } from './backendReachability';
 import { failureMessage } from './failureMessage';
 import { syncWorkQueue, withPausedWorkQueue } from './queueSender';
+import { setRosterDownloader } from './rosterDemand';
 
 const RESTORE_FAILED = 'Не удалось восстановить привязку';
 
@@ -24,10 +28,19 @@ let pairing = false;
 let bindingGeneration = 0;
 let rosterDownload: Promise<boolean> | null = null;
 
+setRosterDownloader(() => void syncProjectEmployees());
+
 /** Queues the mark of a scanned employee code, starts sending it, and gives the employee's name. */
 export async function recordSession(userPayload: UserPayload): Promise<string> {
   validateTimestamp(userPayload.timestamp);
-  const fullName = await enqueueWorkEvent(userPayload);
+  let fullName: string;
+  try {
+    fullName = await enqueueWorkEvent(userPayload);
+  } catch (failure) {
+    // An employee added at the backend is then accepted on the next try, not after the timer.
+    if (failure instanceof RosterRefusalError && backendWasReachable()) void syncProjectEmployees();
+    throw failure;
+  }
   void syncWorkQueue();
   return fullName;
 }
@@ -71,6 +84,8 @@ async function pairPaused(
   );
   const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
   useDeviceStore.getState().setBinding(binding);
+  // Only an administrator can issue a pairing code, so pairing is also how a forgotten PIN goes.
+  removeAdminPin();
   await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId);
   return true;
 }
@@ -93,7 +108,13 @@ export async function syncDeviceBinding(): Promise<void> {
     if (!result || generation !== bindingGeneration) return;
     useWorkQueueStore.setState({ server: 'available' });
     try {
-      useDeviceStore.getState().setBinding(successBody(result, readTrackerDevice, RESTORE_FAILED));
+      const held = getDeviceBinding();
+      const binding = successBody(result, readTrackerDevice, RESTORE_FAILED);
+      useDeviceStore.getState().setBinding(binding);
+      // Every mark is refused until the roster of an adopted binding is saved: fetch it now.
+      if (held?.trackerDeviceId !== binding.trackerDeviceId || held.projectId !== binding.projectId) {
+        downloadRosterOfNewBinding();
+      }
     } catch (failure) {
       // The backend no longer knows this station: unbind. Any other refusal keeps the binding.
       if (failure instanceof BackendApiError && failure.status === 401) {
@@ -115,6 +136,13 @@ export function syncProjectEmployees(): Promise<boolean> {
     rosterDownload = null;
   });
   return rosterDownload;
+}
+
+// A download already in flight asked for the old binding's roster, which the save then ignores.
+function downloadRosterOfNewBinding(): void {
+  const running = rosterDownload;
+  if (running) void running.then(() => syncProjectEmployees());
+  else void syncProjectEmployees();
 }
 
 async function downloadRoster(generation: number): Promise<boolean> {

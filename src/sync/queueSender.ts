@@ -13,6 +13,7 @@ import { completeWorkEvent, refreshQueue, resetWorkQueueRetries } from '../core/
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { readConflictState, readWorkSession } from './backendBodies';
 import { failureMessage } from './failureMessage';
+import { noteMarkRefusal } from './rosterDemand';
 
 export const RETRY_DELAY_MS = 60000;
 
@@ -157,6 +158,7 @@ async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
     await deliver(row);
     return 'sent';
   } catch (failure) {
+    noteMarkRefusal(failure);
     const message = failureMessage(failure, SEND_FAILED_MESSAGE);
     const status = failure instanceof BackendApiError ? failure.status : undefined;
     const retryable =

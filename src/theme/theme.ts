@@ -93,5 +93,3 @@ function deepFreeze<T extends object>(record: T): Readonly<T> {
 }
 
 export const theme = deepFreeze({ colors, weight, spacing, borderRadius, shadows, typography });
-
-export type Theme = typeof theme;

@@ -7,6 +7,7 @@ import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { readPairingKeyTtlHours } from '../settings.ts';
 import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso, parseIsoDateTime } from '../time.ts';
+import { issueBoardToken } from '../board/boardAccess.ts';
 import { parseCsv, toCsv } from './csv.ts';
 
 /** A mistake in the command line or its input: printed without a stack, exit code 1. */
@@ -86,6 +87,14 @@ export async function issueKey(
   io.print(`Expires at: ${expiresAt}`);
   io.print(`QR code: ${file}`);
   return { key, file };
+}
+
+/** Issues a token for the on-site board and prints it with the link that opens the board. */
+export async function issueBoardTokenCommand(io: CommandIo): Promise<string> {
+  const token = await issueBoardToken(io.storage);
+  io.print(`Board token (shown once, only its hash is kept): ${token}`);
+  io.print(`Open: <backend address>/board?token=${token}`);
+  return token;
 }
 
 export async function listStations({ storage, print }: CommandIo): Promise<void> {

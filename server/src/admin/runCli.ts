@@ -7,6 +7,7 @@ import {
   createProject,
   exportSessions,
   importEmployees,
+  issueBoardTokenCommand,
   issueKey,
   listEmployees,
   listOnSite,
@@ -27,6 +28,7 @@ const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
   list-employees <projectId>
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
+  issue-board-token                              a token for the on-site board at /board
   list-stations
   on-site [projectId]                            who is checked in now
   export-sessions [--project ID] [--from DATE] [--to DATE] [--out FILE.csv]
@@ -76,6 +78,9 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
         break;
       case 'issue-key':
         await issueKey(io, args[0], { ttlHours: values['ttl-hours'], out: values.out });
+        break;
+      case 'issue-board-token':
+        await issueBoardTokenCommand(io);
         break;
       case 'list-stations':
         await listStations(io);

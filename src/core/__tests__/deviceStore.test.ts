@@ -24,9 +24,11 @@ async function startWith(
   let result: { store: DeviceStoreModule; storage: AsyncStorageMock; signals: number } | undefined;
   await jest.isolateModulesAsync(async () => {
     // The library's jest mock, a plain object.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance inside jest.isolateModulesAsync
     const storage = require('@react-native-async-storage/async-storage') as AsyncStorageMock;
     if (record !== null) await storage.setItem('device-storage', record);
     prepare?.(storage);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance inside jest.isolateModulesAsync
     const store = require('../deviceStore') as DeviceStoreModule;
     let signals = 0;
     await new Promise<void>((resolve) => {
@@ -72,6 +74,7 @@ describe('useDeviceStore', () => {
     const old = JSON.stringify({ state: { binding }, version: 0 });
     const paired: DeviceBinding = { ...binding, trackerDeviceId: 'tracker-2', projectId: 'project-2' };
     await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance inside jest.isolateModulesAsync
       const storage = require('@react-native-async-storage/async-storage') as AsyncStorageMock;
       await storage.setItem('device-storage', old);
       let finishRead: () => void = () => undefined;
@@ -84,6 +87,7 @@ describe('useDeviceStore', () => {
         await readMayFinish;
         return text;
       });
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance inside jest.isolateModulesAsync
       const store = require('../deviceStore') as DeviceStoreModule;
       const loaded = new Promise<void>((resolve) => store.onDeviceStoreHydrated(resolve));
       store.useDeviceStore.getState().setBinding(paired);

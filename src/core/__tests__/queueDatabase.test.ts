@@ -58,6 +58,17 @@ async function columns(table: string): Promise<string[]> {
   return (await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((column) => column.name);
 }
 
+/** How SQLite finds one employee's queued marks, the lookup behind every new mark. */
+async function employeeLookupPlan(): Promise<string> {
+  const db = await queueDatabase();
+  const plan = await db.all<{ detail: string }>(
+    `EXPLAIN QUERY PLAN SELECT action, status, lastError FROM pending_work_events
+      WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? ORDER BY sequence`,
+    ['t', 'p', 'u'],
+  );
+  return plan.map((step) => step.detail).join('; ');
+}
+
 async function userVersion(): Promise<number> {
   const db = await queueDatabase();
   return (await db.first<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? -1;
@@ -70,9 +81,9 @@ afterAll(async () => {
 });
 
 describe('opening work-queue.db', () => {
-  it('creates a new file at version 5 in WAL mode with synchronous FULL', async () => {
+  it('creates a new file at version 6 in WAL mode with synchronous FULL', async () => {
     const db = await queueDatabase();
-    expect(await userVersion()).toBe(5);
+    expect(await userVersion()).toBe(6);
     expect(await columns('pending_work_events')).toStrictEqual([
       ...FIRST_TWELVE,
       'fullName',
@@ -92,7 +103,7 @@ describe('opening work-queue.db', () => {
   it('migrates a first-release file (version 0) through every step', async () => {
     buildFile(freshFilePath(), 0, [insertRow('e1', 'failed', 99, 'Отказ'), insertRow('e2', 'pending', 5, 'Сеть')]);
     const db = await queueDatabase();
-    expect(await userVersion()).toBe(5);
+    expect(await userVersion()).toBe(6);
     expect(await columns('pending_work_events')).toStrictEqual([...FIRST_TWELVE, 'fullName', 'employeeDeviceId']);
     expect(
       await db.all('SELECT eventId, status, attempts, nextAttemptAt, lastError, fullName, employeeDeviceId FROM pending_work_events ORDER BY sequence'),
@@ -109,7 +120,7 @@ describe('opening work-queue.db', () => {
       insertRow('e1', 'failed', 99, 'Отказ'),
     ]);
     const db = await queueDatabase();
-    expect(await userVersion()).toBe(5);
+    expect(await userVersion()).toBe(6);
     expect(await columns('pending_work_events')).toStrictEqual([...FIRST_TWELVE, 'fullName', 'employeeDeviceId']);
     expect(await db.first('SELECT status, nextAttemptAt, lastError, attempts FROM pending_work_events')).toStrictEqual({
       status: 'pending',
@@ -125,13 +136,62 @@ describe('opening work-queue.db', () => {
       insertRow('e1', 'failed', 99, 'Отказ'),
     ]);
     const db = await queueDatabase();
-    expect(await userVersion()).toBe(5);
+    expect(await userVersion()).toBe(6);
     expect(await columns('pending_work_events')).toStrictEqual([...FIRST_TWELVE, 'fullName', 'employeeDeviceId']);
     expect(await db.first('SELECT status, nextAttemptAt, lastError FROM pending_work_events')).toStrictEqual({
       status: 'failed',
       nextAttemptAt: 99,
       lastError: 'Отказ',
     });
+  });
+
+  it.each([
+    ['a new file', null],
+    ['a version-5 file with queued marks', 5],
+    ['a first-release file', 0],
+  ])('gives %s the employee index and the write log, keeping its rows', async (_case, version) => {
+    if (version !== null) {
+      buildFile(freshFilePath(), version, [
+        ...(version >= 2 ? ['ALTER TABLE pending_work_events ADD COLUMN fullName TEXT'] : []),
+        ...(version >= 5 ? ['ALTER TABLE pending_work_events ADD COLUMN employeeDeviceId TEXT'] : []),
+        insertRow('e1', 'pending', 0, null),
+        insertRow('e2', 'pending', 0, null),
+      ]);
+    }
+    expect(await userVersion()).toBe(6);
+    const db = await queueDatabase();
+    expect(
+      await db.all("SELECT type, name FROM sqlite_master WHERE tbl_name LIKE 'pending_work_events%' AND type <> 'index' ORDER BY name"),
+    ).toStrictEqual([
+      { type: 'table', name: 'pending_work_events' },
+      { type: 'trigger', name: 'pending_work_events_deleted' },
+      { type: 'trigger', name: 'pending_work_events_inserted' },
+      { type: 'table', name: 'pending_work_events_log' },
+      { type: 'trigger', name: 'pending_work_events_updated' },
+    ]);
+    const plan = await employeeLookupPlan();
+    expect(plan).toContain('USING INDEX pending_work_events_employee');
+    expect(plan).not.toContain('TEMP B-TREE');
+    expect(await db.all('SELECT eventId FROM pending_work_events ORDER BY sequence')).toStrictEqual(
+      version === null ? [] : [{ eventId: 'e1' }, { eventId: 'e2' }],
+    );
+  });
+
+  it('opens a file that already holds the index at version 6 as it is', async () => {
+    buildFile(freshFilePath(), 6, [
+      'ALTER TABLE pending_work_events ADD COLUMN fullName TEXT',
+      'ALTER TABLE pending_work_events ADD COLUMN employeeDeviceId TEXT',
+      'CREATE INDEX pending_work_events_employee ON pending_work_events (trackerDeviceId, projectId, userId)',
+      'CREATE TABLE pending_work_events_log (id INTEGER PRIMARY KEY AUTOINCREMENT, sequence INTEGER NOT NULL)',
+      insertRow('e1', 'failed', 99, 'Отказ'),
+    ]);
+    const db = await queueDatabase();
+    expect(await userVersion()).toBe(6);
+    expect(await db.first('SELECT status, lastError FROM pending_work_events')).toStrictEqual({
+      status: 'failed',
+      lastError: 'Отказ',
+    });
+    expect(await employeeLookupPlan()).toContain('USING INDEX pending_work_events_employee');
   });
 
   it('opens once for callers that arrive together and later', async () => {
@@ -156,7 +216,7 @@ describe('opening work-queue.db', () => {
 
     freshFilePath();
     const db = await queueDatabase();
-    expect(await db.first('PRAGMA user_version')).toStrictEqual({ user_version: 5 });
+    expect(await db.first('PRAGMA user_version')).toStrictEqual({ user_version: 6 });
   });
 });
 

@@ -499,6 +499,87 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
     expect(await refreshQueue()).toHaveLength(2);
   });
 
+  it('keeps the mirror equal to a full read across deliveries during a drain', async () => {
+    bind();
+    await saveRoster();
+    const fullRead = () => sql<WorkEvent>('SELECT * FROM pending_work_events ORDER BY sequence');
+    const mirrored = () => useWorkQueueStore.getState().events;
+    await enqueueWorkEvent(mark('u1', 'came'));
+    await enqueueWorkEvent(mark('u2', 'came'));
+    const [first, second] = await refreshQueue();
+    if (!first || !second) throw new Error('nothing queued');
+
+    // A delivery on a current mirror, then one whose verdict is older than the state it meets.
+    await completeWorkEvent(first, 'came', '2024-03-01T09:00:00.000Z');
+    await enqueueWorkEvent(mark('u1', 'left'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+    await setState('u2', 'left', '2030-01-01T00:00:00.000Z');
+    await completeWorkEvent(second, 'came', '2024-03-01T09:00:00.000Z');
+    await expect(enqueueWorkEvent(mark('u2', 'left'))).rejects.toThrow('Вы уже отмечали уход');
+    await enqueueWorkEvent(mark('u2', 'came'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+
+    // A delivery after a write the mirror has not seen.
+    const [third] = await fullRead();
+    await sql('UPDATE pending_work_events SET attempts = ? WHERE userId = ?', [2, 'u2']);
+    if (!third) throw new Error('nothing queued');
+    await completeWorkEvent(third, 'left', '2024-03-01T10:00:00.000Z');
+    await enqueueWorkEvent(mark('u1', 'came'));
+    expect(mirrored()).toStrictEqual(await fullRead());
+    expect(mirrored().map((event) => [event.userId, event.action, event.attempts])).toStrictEqual([
+      ['u2', 'came', 2],
+      ['u1', 'came', 0],
+    ]);
+  });
+
+  it('keeps the mirror equal to a full read through a long run of mixed writes, old log entries trimmed', async () => {
+    bind();
+    const users = Array.from({ length: 40 }, (_, index) => ({ userId: `w${index}`, fullName: `Сотрудник ${index}` }));
+    await saveRoster(BINDING, users);
+    const fullRead = () => sql<WorkEvent>('SELECT * FROM pending_work_events ORDER BY sequence');
+    const db = await queueDatabase();
+    let seed = 7;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    const last = new Map<string, UserPayload['action']>();
+    for (let step = 0; step < 1500; step += 1) {
+      const user = users[next(users.length)]!;
+      const rows = await fullRead();
+      const row = rows[next(Math.max(rows.length, 1))];
+      switch (next(6)) {
+        case 0:
+        case 1: {
+          const action = last.get(user.userId) === 'came' ? 'left' : 'came';
+          if (await enqueueWorkEvent(mark(user.userId, action)).then(() => true, () => false)) last.set(user.userId, action);
+          break;
+        }
+        case 2:
+          if (row) await sql('UPDATE pending_work_events SET attempts = attempts + 1, lastError = ? WHERE sequence = ?', [`#${step}`, row.sequence]);
+          break;
+        case 3:
+          if (row) await completeWorkEvent(row, row.action, row.occurredAt);
+          break;
+        case 4:
+          await db.exclusive(async (tx) => {
+            await tx.run('DELETE FROM pending_work_events');
+            throw new Error('undone');
+          }).catch(() => undefined);
+          break;
+        default:
+          expect(await refreshQueue()).toStrictEqual(rows);
+      }
+      if (step % 50 === 0) expect(await refreshQueue()).toStrictEqual(await fullRead());
+    }
+    expect(await refreshQueue()).toStrictEqual(await fullRead());
+    const [log] = await sql<{ kept: number; written: number }>(
+      "SELECT COUNT(*) AS kept, (SELECT seq FROM sqlite_sequence WHERE name = 'pending_work_events_log') AS written FROM pending_work_events_log",
+    );
+    expect(log!.written).toBeGreaterThan(500);
+    expect(log!.kept).toBeLessThan(log!.written);
+  });
+
   it('makes every row pending and due now, keeping attempts and last errors', async () => {
     bind();
     await saveRoster();

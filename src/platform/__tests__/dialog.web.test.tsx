@@ -128,6 +128,24 @@ describe('web dialogs', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('closes a question with a time limit as declined when nobody answers, giving focus back', async () => {
+    jest.useFakeTimers();
+    try {
+      let result!: Promise<boolean>;
+      act(() => {
+        result = showConfirm({ ...deleteOptions, timeoutMs: 60000 });
+      });
+      act(() => jest.advanceTimersByTime(59999));
+      expect(screen.getByRole('alertdialog')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      await expect(result).resolves.toBe(false);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('settles a confirmation once when its button is clicked twice', async () => {
     const user = userEvent.setup();
     const first = openConfirm();

@@ -5,6 +5,7 @@ const windowOf = (width: number, height: number): ScaledSize => ({ width, height
 
 // The mask reads the window when its module loads, so the size is set before it is required.
 jest.spyOn(Dimensions, 'get').mockReturnValue(windowOf(400, 800));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the window size is set
 const { ScanOverlay } = require('../ScanOverlay') as typeof import('../ScanOverlay');
 
 const maskPath = () => screen.UNSAFE_getByProps({ fillRule: 'evenodd' });

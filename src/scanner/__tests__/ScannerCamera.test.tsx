@@ -267,7 +267,70 @@ describe('ScannerCamera detection', () => {
     expect(latest).not.toHaveBeenCalled();
 
     report([{ type: 'qr', value: 'same' }]);
-    report([{ type: 'qr', value: 'same' }]);
-    expect(latest.mock.calls).toEqual([['same'], ['same']]);
+    report([{ type: 'qr', value: 'other' }]);
+    expect(latest.mock.calls).toEqual([['same'], ['other']]);
+  });
+});
+
+describe('ScannerCamera held codes', () => {
+  const USER = JSON.stringify({ type: 'user', payload: { userId: 'u-1', action: 'came', timestamp: 1 } });
+  const PAIRING = JSON.stringify({ type: 'pairing', payload: { pairingKey: 'key-1' } });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Reports `text` every `everyMs` for `forMs`, the way a detector sees a code held up. */
+  function hold(text: string, forMs: number, everyMs = 100) {
+    for (let elapsed = 0; elapsed < forMs; elapsed += everyMs) {
+      report([{ type: 'qr', value: text }]);
+      act(() => jest.advanceTimersByTime(everyMs));
+    }
+  }
+
+  function scanning(enabled: boolean, view: ReturnType<typeof showReady>) {
+    view.rerender(<ScannerCamera isActive scanningEnabled={enabled} onQRCodeScanned={view.onQRCodeScanned} />);
+  }
+
+  it.each([['an employee code', USER], ['a pairing code', PAIRING]])(
+    '%s held for 12 s through its result is handled once',
+    (_name, text) => {
+      const view = showReady();
+      hold(text, 200);
+      scanning(false, view); // the result shows for 3 s, then the cooldown
+      hold(text, 3500);
+      scanning(true, view);
+      hold(text, 8300);
+      expect(view.onQRCodeScanned.mock.calls).toEqual([[text]]);
+    },
+  );
+
+  it.each<[string, number, number]>([
+    ['a gap of a second stays in view', 1000, 1],
+    ['a gap of just over a second is a new showing', 1001, 2],
+    ['a code taken away for 5 s and shown again', 5000, 2],
+  ])('%s', (_name, gapMs, handled) => {
+    const view = showReady();
+    hold(USER, 2000);
+    act(() => jest.advanceTimersByTime(gapMs - 100));
+    hold(USER, 2000);
+    expect(view.onQRCodeScanned).toHaveBeenCalledTimes(handled);
+  });
+
+  it('a code that left the view while a result showed is handled when shown again', () => {
+    const view = showReady();
+    hold(USER, 300);
+    scanning(false, view);
+    act(() => jest.advanceTimersByTime(3500));
+    scanning(true, view);
+    hold(USER, 300);
+    expect(view.onQRCodeScanned).toHaveBeenCalledTimes(2);
+  });
+
+  it('another code is handled at once, and the first after it counts as shown anew', () => {
+    const view = showReady();
+    hold(USER, 500);
+    hold(PAIRING, 500);
+    hold(USER, 500);
+    expect(view.onQRCodeScanned.mock.calls).toEqual([[USER], [PAIRING], [USER]]);
   });
 });

@@ -1,14 +1,19 @@
 import { router, Stack } from 'expo-router';
 import * as Speech from 'expo-speech';
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Alert, Text, type AlertButton } from 'react-native';
+import { Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import type { WorkEvent } from '../../core/types';
+import { useWorkQueueStore } from '../../core/workQueueStore';
+import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
 import { useCameraSettingsStore } from '../cameraSettingsStore';
 import { pairDevice, recordSession } from '../../sync/deviceBinding';
 import { App } from '../App';
 import { ScannerCamera, type ScannerCameraProps } from '../ScannerCamera';
+import { ScannerInfo } from '../ScannerInfo';
 
 // The camera and native speech cannot run here; the scan flow is real down to the sync boundary.
 jest.mock('../ScannerCamera', () => ({ ScannerCamera: jest.fn(() => null) }));
@@ -75,26 +80,36 @@ async function renderScanner() {
     { initialUrl: '/' },
   );
   // renderRouter installs its own fake timers; the gesture callbacks post through a real microtask.
-  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  const now = Date.now();
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'], now });
   await act(async () => {});
   pathname = () => result.getPathname();
 }
 
-const alertButton = (label: string): AlertButton => {
-  const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
-  const button = buttons.find((candidate) => candidate.text === label);
-  if (!button) throw new Error(`no button ${label}`);
-  return button;
-};
+// The questions the screen asked, in order; answered like a press on the button with `label`.
+const asked: DialogRequest[] = [];
+let stopWatchingDialogs: () => void = () => undefined;
+
+function pressDialogButton(label: string): void {
+  const request = currentDialog();
+  if (!request || ![request.dismissText, request.confirmText].includes(label)) throw new Error(`no button ${label}`);
+  answerDialog(request, label === request.confirmText);
+}
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   jest.clearAllMocks();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  asked.length = 0;
+  stopWatchingDialogs = subscribeDialogs(() => {
+    const request = currentDialog();
+    if (request && !asked.includes(request)) asked.push(request);
+  });
   useCameraSettingsStore.setState({ exposure: 0, exposureRange: undefined, isExposureControlVisible: true });
 });
 
 afterEach(() => {
+  stopWatchingDialogs();
+  for (let request = currentDialog(); request; request = currentDialog()) answerDialog(request, false);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -202,27 +217,27 @@ describe('pairing', () => {
     await renderScanner();
     await report(PAIRING_CODE);
     expect(mockedPairDevice).toHaveBeenCalledWith('key-1', expect.any(Function));
-    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     expect(screen.getByText(WAITING)).toBeOnTheScreen();
 
-    await act(async () => alertButton('Отмена').onPress?.());
+    await act(async () => pressDialogButton('Отмена'));
     expect(screen.queryByText(WAITING)).toBeNull();
     expect(speak).not.toHaveBeenCalled();
     expect(stop).toHaveBeenCalled();
     expect(camera().scanningEnabled).toBe(false);
 
     await report(PAIRING_CODE);
-    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     await advance(500);
     expect(camera().scanningEnabled).toBe(true);
     await report(PAIRING_CODE);
-    expect(Alert.alert).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveLength(2);
   });
 
   it('a confirmed pairing shows and speaks the success', async () => {
     await renderScanner();
     await report(PAIRING_CODE);
-    await act(async () => alertButton('Удалить отметки и сменить объект').onPress?.());
+    await act(async () => pressDialogButton('Удалить отметки и сменить объект'));
     expect(screen.getByText('Устройство успешно привязано')).toBeOnTheScreen();
     expect(speak).toHaveBeenCalledWith('Устройство успешно привязано', expect.anything());
   });
@@ -326,5 +341,58 @@ describe('upward swipe', () => {
     await act(async () => router.back());
     expect(pathname()).toBe('/');
     expect(camera()).toMatchObject({ isActive: true, scanningEnabled: true });
+  });
+});
+
+describe('what the idle scanner tells', () => {
+  const PROMPT = 'Поднесите QR-код к камере';
+
+  it('shows the clock, and the prompt only while it takes codes', async () => {
+    jest.setSystemTime(new Date(2026, 11, 24, 8, 59, 30));
+    const scan = deferred<string>();
+    mockedRecordSession.mockReturnValueOnce(scan.promise);
+    await renderScanner();
+    expect(screen.getByText('08:59')).toBeOnTheScreen();
+    expect(screen.getByText('четверг, 24 декабря')).toBeOnTheScreen();
+    expect(screen.getByText(PROMPT)).toBeOnTheScreen();
+
+    await report(USER_CODE);
+    expect(screen.queryByText(PROMPT)).toBeNull();
+    await act(async () => scan.resolve('Иван'));
+    // The receipt: what was recorded, at the local time the code was taken.
+    expect(screen.getByText('Приход · 08:59')).toBeOnTheScreen();
+    await advance(3000);
+    expect(screen.queryByText('Приход · 08:59')).toBeNull();
+    await advance(500);
+    expect(screen.getByText(PROMPT)).toBeOnTheScreen();
+  });
+
+  it('turns the clock with the minute', () => {
+    jest.setSystemTime(new Date(2026, 11, 24, 8, 59, 30));
+    render(<ScannerInfo isWaitingForCode />);
+    expect(screen.getByText('08:59')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(29_000));
+    expect(screen.getByText('08:59')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1_100));
+    expect(screen.getByText('09:00')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('09:01')).toBeOnTheScreen();
+  });
+
+  it('shows no receipt for a pairing', async () => {
+    mockedPairDevice.mockResolvedValueOnce(true);
+    await renderScanner();
+    await report(PAIRING_CODE);
+    expect(screen.getByText('Устройство успешно привязано')).toBeOnTheScreen();
+    expect(screen.queryByText(/^(Приход|Уход) · /)).toBeNull();
+  });
+
+  it('tells of a lost backend and of unsent marks only while they last', async () => {
+    await renderScanner();
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => useWorkQueueStore.setState({ reachability: 'unreachable', events: [{}, {}] as WorkEvent[] }));
+    expect(screen.getByText('Нет связи · 2 неотправленные')).toBeOnTheScreen();
+    act(() => useWorkQueueStore.setState({ reachability: 'reachable', events: [] }));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ let storage: typeof AsyncStorageModule;
 
 beforeEach(() => {
   jest.resetModules();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance after jest.resetModules
   storage = require('@react-native-async-storage/async-storage') as typeof AsyncStorageModule;
 });
 
@@ -18,6 +19,7 @@ beforeEach(() => {
 async function restartLoaded(): Promise<Store> {
   const text = await storage.getItem(KEY);
   jest.resetModules();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance after jest.resetModules
   storage = require('@react-native-async-storage/async-storage') as typeof AsyncStorageModule;
   if (text !== null) {
     await storage.setItem(KEY, text);
@@ -26,6 +28,7 @@ async function restartLoaded(): Promise<Store> {
 }
 
 function startStore(): Store {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh instance after jest.resetModules
   return require('../cameraSettingsStore') as Store;
 }
 

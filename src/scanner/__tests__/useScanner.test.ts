@@ -1,5 +1,3 @@
-import { Alert, type AlertButton, type AlertOptions } from 'react-native';
-
 import { useDeviceStore } from '../../core/deviceStore';
 import { saveProjectEmployees } from '../../core/workQueue';
 import { syncWorkQueue } from '../../sync/queueSender';
@@ -15,6 +13,9 @@ import {
   sentMarks,
   useScriptedBackend,
 } from '../../sync/testing/syncTestSupport';
+import { answerDialogs, dialogShown, type DialogAnswer } from '../../platform/testing/dialogAnswers';
+import { syncDeviceBinding, syncProjectEmployees } from '../../sync/deviceBinding';
+import { CONFIRM_DISCARD_TIMEOUT_MS } from '../confirmDiscardQueue';
 import { scanQRCode, useScanner } from '../useScanner';
 
 const backend = useScriptedBackend();
@@ -31,16 +32,18 @@ const trackerDevice = (binding = OTHER_BINDING) => ({
   deviceName: binding.deviceName,
 });
 
-type AlertCall = [title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions];
+let answering: ReturnType<typeof answerDialogs> | null = null;
 
-/** Answers the next confirmation dialog by pressing a button or dismissing it. */
-function answerDialogWith(answer: string | 'dismiss') {
-  return jest.spyOn(Alert, 'alert').mockImplementation((...call) => {
-    const [, , buttons = [], options] = call as AlertCall;
-    if (answer === 'dismiss') options?.onDismiss?.();
-    else buttons.find((button) => button.text === answer)?.onPress?.();
-  });
+/** Answers the confirmation dialogs by pressing a button or dismissing them; gives what was asked. */
+function answerDialogWith(answer: DialogAnswer) {
+  answering = answerDialogs(answer);
+  return answering.asked;
 }
+
+afterEach(() => {
+  answering?.stop();
+  answering = null;
+});
 
 beforeEach(() => {
   backend.server.always(ROSTER_ROUTE, {
@@ -108,10 +111,10 @@ describe('employee codes', () => {
 
 describe('pairing codes', () => {
   it('with an empty queue pairs without asking', async () => {
-    const alert = jest.spyOn(Alert, 'alert');
+    const asked = answerDialogWith('Отмена');
     backend.server.script(PAIR_ROUTE, { body: trackerDevice() });
     await expect(scanQRCode(pairingCode('key-1'))).resolves.toBe('Устройство успешно привязано');
-    expect(alert).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
     expect(useDeviceStore.getState().binding).toEqual(OTHER_BINDING);
     expect(backend.server.requestsTo(PAIR_ROUTE).map((request) => (request.body as { pairingKey: string }).pairingKey)).toEqual([
       'key-1',
@@ -121,20 +124,17 @@ describe('pairing codes', () => {
   it('with unsent marks asks first, naming their number', async () => {
     await bindWithRoster();
     await queueMarks(['A', 'came'], ['B', 'came']);
-    const alert = answerDialogWith('Отмена');
+    const asked = answerDialogWith('Отмена');
     await scanQRCode(pairingCode('key-1'));
-    expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons, options] = alert.mock.calls[0] as AlertCall;
-    expect(title).toBe('Сменить объект?');
-    expect(message).toBe(
-      'На устройстве остались неотправленные отметки: 2. При смене объекта они будут удалены. ' +
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({
+      title: 'Сменить объект?',
+      message:
+        'На устройстве остались неотправленные отметки: 2. При смене объекта они будут удалены. ' +
         'Чтобы сохранить их, отмените смену и дождитесь отправки.',
-    );
-    expect(buttons?.map(({ text, style }) => [text, style])).toEqual([
-      ['Отмена', 'cancel'],
-      ['Удалить отметки и сменить объект', 'destructive'],
-    ]);
-    expect(options).toMatchObject({ cancelable: true });
+      dismissText: 'Отмена',
+      confirmText: 'Удалить отметки и сменить объект',
+    });
   });
 
   it.each(['Отмена', 'dismiss'])('answered with %s gives null and changes nothing', async (answer) => {
@@ -145,6 +145,39 @@ describe('pairing codes', () => {
     expect(backend.server.requestsTo(PAIR_ROUTE)).toHaveLength(0);
     expect(useDeviceStore.getState().binding).toEqual(BINDING);
     expect(await queuedRows()).toEqual(before);
+  });
+
+  it('while the question is open the sender, binding check and roster download stay off; unanswered, it closes after 60 s', async () => {
+    await bindWithRoster();
+    await queueMarks(['A', 'came']);
+    backend.server.always(ROSTER_ROUTE, { body: { trackerDeviceId: BINDING.trackerDeviceId, projectId: BINDING.projectId, users: [] } });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const scanning = scanQRCode(pairingCode('key-1'));
+      const question = await dialogShown();
+      expect(question.title).toBe('Сменить объект?');
+      await syncWorkQueue();
+      await syncDeviceBinding();
+      expect(await syncProjectEmployees()).toBe(false);
+      expect(useDeviceStore.getState().isBindingSynced).toBe(false);
+      expect(backend.server.requests).toEqual([]);
+
+      jest.advanceTimersByTime(CONFIRM_DISCARD_TIMEOUT_MS - 1);
+      const settled = jest.fn();
+      void scanning.then(settled);
+      await Promise.resolve();
+      expect(settled).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      await expect(scanning).resolves.toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+    // Declined: nothing paired, and the station's work goes on.
+    expect(backend.server.requestsTo(PAIR_ROUTE)).toHaveLength(0);
+    expect(await syncProjectEmployees()).toBe(true); // joins the download the pairing started
+    await syncWorkQueue();
+    expect(sentMarks(backend.server)).toEqual(['A came']);
+    expect(useDeviceStore.getState().binding).toEqual(BINDING);
   });
 
   it('confirmed but refused by the backend fails with its message and keeps the queue', async () => {

@@ -2,36 +2,24 @@
 import { act, screen } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 
-import type { ScriptedReply } from '../../../jest/scriptedServer';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { syncProjectEmployees } from '../../sync/deviceBinding';
-import { BINDING, ROSTER_ROUTE, useScriptedBackend } from '../../sync/testing/syncTestSupport';
+import { BINDING, holdReplies, ROSTER_ROUTE, useScriptedBackend } from '../../sync/testing/syncTestSupport';
 import { theme } from '../../theme/theme';
 import { EmployeeRow } from '../EmployeeRow';
 import { ProjectEmployeesScreen } from '../ProjectEmployeesScreen';
-import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
+import { BOTTOM_INSET, flushListBatches, renderScreen, rosterBody } from '../testing/screenTestSupport';
 
 const backend = useScriptedBackend();
 
-const renderRoster = () => renderScreen(<ProjectEmployeesScreen />);
+function renderRoster() {
+  renderScreen(<ProjectEmployeesScreen />);
+  flushListBatches();
+}
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 const rows = () => screen.UNSAFE_queryAllByType(EmployeeRow.type);
 
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: ScriptedReply) => void;
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
-  return { script: () => reply, release };
-}
-
-const roster = (users: { userId: string; fullName: string }[]) => ({
-  trackerDeviceId: BINDING.trackerDeviceId,
-  projectId: BINDING.projectId,
-  users,
-});
 
 describe('ProjectEmployeesScreen', () => {
   it('shows an unbound station an empty page without a spinner', async () => {
@@ -45,11 +33,11 @@ describe('ProjectEmployeesScreen', () => {
   });
 
   it.each([
-    { outcome: 'saved', reply: { body: roster([{ userId: 'A', fullName: 'Анна Иванова' }]) }, shown: 1 },
+    { outcome: 'saved', reply: { body: rosterBody([{ userId: 'A', fullName: 'Анна Иванова' }]) }, shown: 1 },
     { outcome: 'failed', reply: { status: 500 }, shown: 0 },
   ])('spins during the first download of a binding until it has $outcome', async ({ reply, shown }) => {
     useDeviceStore.getState().setBinding(BINDING);
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(ROSTER_ROUTE, held.script);
     renderRoster();
     let download!: Promise<boolean>;
@@ -60,6 +48,7 @@ describe('ProjectEmployeesScreen', () => {
 
     held.release(reply);
     await act(() => download);
+    flushListBatches();
     expect(spinners()).toHaveLength(0);
     expect(rows()).toHaveLength(shown);
   });
@@ -85,7 +74,7 @@ describe('ProjectEmployeesScreen', () => {
     expect(spinners()).toHaveLength(0);
     expect(rows()).toHaveLength(shown);
     // No download runs behind this state: put the flag back so the teardown does not wait for one.
-    useWorkQueueStore.setState({ employeesSyncing: false });
+    act(() => useWorkQueueStore.setState({ employeesSyncing: false }));
   });
 
   it('shows "Без имени" and the selectable id only for the empty name, blanks as they are', () => {

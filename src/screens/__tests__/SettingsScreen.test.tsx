@@ -5,7 +5,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { router } from 'expo-router';
 import { ActivityIndicator, Alert } from 'react-native';
 
-import type { ScriptedReply } from '../../../jest/scriptedServer';
 import type { StoragePersistence } from '../../platform/storagePersistenceTypes';
 import { useDeviceStore } from '../../core/deviceStore';
 import { useWorkQueueStore } from '../../core/workQueueStore';
@@ -20,6 +19,7 @@ import {
   BINDING,
   bindWithRoster,
   confirmAllMarks,
+  holdReplies,
   queueMarks,
   ROSTER_ROUTE,
   sentMarks,
@@ -30,7 +30,7 @@ import { formatMoment } from '../formatMoment';
 import { InfoRow } from '../InfoRow';
 import { SettingsScreen } from '../SettingsScreen';
 import { SettingsSection } from '../SettingsSection';
-import { renderScreen } from '../testing/renderScreen';
+import { renderScreen, rosterBody } from '../testing/screenTestSupport';
 
 // A device never refuses to keep its storage; the browser's answer is stood in for here.
 let mockStoragePersistence: StoragePersistence = 'granted';
@@ -41,9 +41,6 @@ jest.mock('../../platform/storagePersistence', () => ({
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
-
-// Loaded up front, so no icon finishes loading its font in the middle of a test.
-beforeAll(() => Ionicons.loadFont());
 
 beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -71,20 +68,6 @@ const syncButton = () => screen.getByRole('button', { name: 'Синхрониз�
 const showsSpinner = () => within(syncButton()).UNSAFE_queryAllByType(ActivityIndicator).length === 1;
 const syncGlyph = () => within(syncButton()).UNSAFE_queryAllByType(Ionicons)[0]?.props.name;
 
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: ScriptedReply) => void;
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
-  return { script: () => reply, release };
-}
-
-const rosterBody = (users: { userId: string; fullName: string }[]) => ({
-  trackerDeviceId: BINDING.trackerDeviceId,
-  projectId: BINDING.projectId,
-  users,
-});
 
 describe('the identity section', () => {
   it('shows the three identity rows of a binding, the ids selectable', () => {
@@ -214,7 +197,7 @@ describe('the synchronization section', () => {
 
   it('shows the spinner and cannot be pressed while a roster download it did not start runs', async () => {
     await bindWithRoster();
-    const roster = heldReply();
+    const roster = holdReplies();
     backend.server.script(ROSTER_ROUTE, roster.script);
     const retry = jest.spyOn(queueSender, 'retryWorkQueue');
     renderSettings();

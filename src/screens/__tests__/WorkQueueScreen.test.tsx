@@ -1,7 +1,7 @@
 // The queue screen over the real queue database and sender, with a scripted backend on loopback.
 import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ActivityIndicator, Alert, FlatList, StyleSheet, View, type AlertButton } from 'react-native';
+import { ActivityIndicator, Alert, FlatList, StyleSheet, View } from 'react-native';
 
 import type { RecordedRequest, ScriptedReply } from '../../../jest/scriptedServer';
 import type { WorkEvent } from '../../core/types';
@@ -13,37 +13,52 @@ import {
   CHECK_IN_ROUTE,
   confirmAllMarks,
   confirmedSession,
+  holdReplies,
   queuedRows,
   queueMarks,
   setRowState,
   useScriptedBackend,
 } from '../../sync/testing/syncTestSupport';
+import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
 import { theme } from '../../theme/theme';
 import { formatMoment } from '../formatMoment';
-import { BOTTOM_INSET, renderScreen } from '../testing/renderScreen';
+import { BOTTOM_INSET, flushListBatches, renderScreen } from '../testing/screenTestSupport';
 import { WorkQueueCard } from '../WorkQueueCard';
 import { WorkQueueScreen } from '../WorkQueueScreen';
 
 const backend = useScriptedBackend();
 let alert: jest.SpyInstance;
 
-beforeAll(() => Ionicons.loadFont());
+// The confirmations asked, in order; title-only alerts go to the system's Alert.
+const asked: DialogRequest[] = [];
+let stopWatchingDialogs: () => void = () => undefined;
 
 beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  asked.length = 0;
+  stopWatchingDialogs = subscribeDialogs(() => {
+    const request = currentDialog();
+    if (request && !asked.includes(request)) asked.push(request);
+  });
   await bindWithRoster();
 });
 
-afterEach(async () => {
-  // The list renders its cells in batches, 50 ms apart: let a pending batch land inside act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+afterEach(() => {
+  stopWatchingDialogs();
+  for (let request = currentDialog(); request; request = currentDialog()) answerDialog(request, false);
   jest.restoreAllMocks();
 });
 
 async function renderQueue() {
   const view = renderScreen(<WorkQueueScreen />);
   await waitFor(() => expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0));
+  flushListBatches();
   return view;
+}
+
+async function emptyQueueShown() {
+  expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+  flushListBatches();
 }
 
 function card(index = 0) {
@@ -63,24 +78,24 @@ const glyphColor = (button: ReturnType<typeof retryButton>) =>
 
 type Reply = (request: RecordedRequest) => ScriptedReply;
 
-/** A reply the test releases by hand. */
-function heldReply() {
-  let release!: (reply: Reply) => void;
-  const answer = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { script: async (request: RecordedRequest) => (await answer)(request), release };
+interface DialogButton {
+  text: string | null;
+  style: 'cancel' | 'destructive';
+  onPress: () => void;
 }
 
-/** The buttons of the last confirmation dialog shown. */
-function confirmationButtons(): AlertButton[] {
-  const call = alert.mock.calls.at(-1) as [string, string, AlertButton[]] | undefined;
-  if (!call) throw new Error('no dialog shown');
-  expect(call.slice(0, 2)).toEqual(['Удалить отметку?', 'Неотправленная отметка будет удалена с устройства.']);
-  return call[2];
+/** The buttons of the confirmation dialog on show. */
+function confirmationButtons(): DialogButton[] {
+  const request = currentDialog();
+  if (!request) throw new Error('no dialog shown');
+  expect([request.title, request.message]).toEqual(['Удалить отметку?', 'Неотправленная отметка будет удалена с устройства.']);
+  return [
+    { text: request.dismissText, style: 'cancel', onPress: () => answerDialog(request, false) },
+    { text: request.confirmText, style: 'destructive', onPress: () => answerDialog(request, true) },
+  ];
 }
 
-async function press(button: AlertButton | undefined) {
+async function press(button: DialogButton | undefined) {
   await act(async () => {
     button?.onPress?.();
   });
@@ -109,7 +124,7 @@ describe('loading', () => {
     renderScreen(<WorkQueueScreen />);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
     expect(screen.queryByText('Очередь пуста')).toBeNull();
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
   });
 
@@ -119,13 +134,13 @@ describe('loading', () => {
     expect(card().getByText('Анна Иванова')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
     // The read then puts in what the database holds: nothing here.
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
   });
 
   it('alerts once when the first read fails and then shows what the store holds', async () => {
     jest.spyOn(workQueue, 'refreshQueue').mockRejectedValueOnce(new Error('disk'));
     renderScreen(<WorkQueueScreen />);
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(alert.mock.calls).toEqual([['Не удалось загрузить очередь']]);
   });
 
@@ -223,7 +238,7 @@ describe('retry', () => {
     async ({ reply, after }) => {
     const [mark] = await queueMarks(['A', 'came']);
     await setRowState(mark!.eventId, { status: 'failed', lastError: 'Запрещено' });
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     await renderQueue();
     expect(stripeOf()).toBe(theme.colors.error);
@@ -281,9 +296,10 @@ describe('delete', () => {
 
     fireEvent.press(deleteButton());
     await press(confirmationButtons()[1]);
-    expect(await screen.findByText('Очередь пуста')).toBeTruthy();
+    await emptyQueueShown();
     expect(await queuedRows()).toHaveLength(0);
-    expect(alert).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveLength(2);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('deletes nothing and raises no alert for a mark the sender delivered while the dialog was open', async () => {
@@ -297,13 +313,14 @@ describe('delete', () => {
     expect(screen.getByText('Очередь пуста')).toBeTruthy();
 
     await press(buttons[1]);
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
     expect(screen.getByText('Очередь пуста')).toBeTruthy();
   });
 
   it('started during a pass, waits for it with every action disabled', async () => {
     const [first] = await queueMarks(['A', 'came'], ['B', 'came']);
-    const held = heldReply();
+    const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     confirmAllMarks(backend.server);
     await renderQueue();
@@ -328,6 +345,7 @@ describe('delete', () => {
       first!.userId,
     ]);
     expect(await queuedRows()).toHaveLength(0);
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
   });
 });

@@ -22,7 +22,10 @@ jest.mock('../../sync/DeviceBindingSyncProvider', () => {
   };
 });
 
-const page = (name: string) => () => <Text>{name} page</Text>;
+const page = (name: string) =>
+  function Page() {
+    return <Text>{name} page</Text>;
+  };
 
 function renderShell(initialUrl?: string) {
   return renderRouter(
@@ -32,6 +35,7 @@ function renderShell(initialUrl?: string) {
       settings: page('settings'),
       'work-queue': page('queue'),
       'project-employees': page('roster'),
+      'admin-pin': page('pin'),
     },
     initialUrl ? { initialUrl } : {},
   );

@@ -1,4 +1,3 @@
-import { setTimeout as realDelay } from 'node:timers/promises';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { render } from '@testing-library/react-native';
@@ -8,9 +7,9 @@ import { AppState, Text } from 'react-native';
 import { isDeviceStoreHydrated, useDeviceStore } from '../../core/deviceStore';
 import * as workQueue from '../../core/workQueue';
 import { useWorkQueueStore } from '../../core/workQueueStore';
+import * as deviceBinding from '../deviceBinding';
 import { DeviceBindingSyncProvider, waitForDeviceStoreHydration } from '../DeviceBindingSyncProvider';
-import { pairDevice, syncDeviceBinding, syncProjectEmployees } from '../deviceBinding';
-import { syncWorkQueue } from '../queueSender';
+import * as queueSender from '../queueSender';
 import {
   bindWithRoster,
   CHECK_IN_ROUTE,
@@ -27,6 +26,7 @@ import {
   setRowState,
   useScriptedBackend,
 } from '../testing/syncTestSupport';
+import { holdReply } from '../testing/heldReplies';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -56,14 +56,50 @@ const connectivityChange = (isConnected: boolean) =>
 
 const count = (route: string) => backend.server.requestsTo(route).length;
 
-/** Polls in real time (the timers are fake) until `condition` holds; fails after about 2 s. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i += 1) await realDelay(5);
-  expect(condition()).toBe(true);
+// The scheduler's three jobs, watched as they run for real: every run's completion is awaited
+// and every store change noted, so the tests wait on events, never on the clock.
+const runs: Promise<unknown>[] = [];
+const changeListeners = new Set<() => void>();
+const noteChange = () => changeListeners.forEach((listener) => listener());
+const nextChange = () =>
+  new Promise<void>((resolve) => {
+    const listener = () => {
+      changeListeners.delete(listener);
+      resolve();
+    };
+    changeListeners.add(listener);
+  });
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function track<T>(run: Promise<T>): Promise<T> {
+  runs.push(run);
+  void run.finally(noteChange);
+  return run;
 }
 
-/** Real time for work that was started to reach the backend, or to show that none was. */
-const quiet = () => realDelay(60);
+// Taken before any spy replaces them.
+const { pairDevice, syncDeviceBinding, syncProjectEmployees } = deviceBinding;
+const { syncWorkQueue } = queueSender;
+
+function watchJobs(): void {
+  jest.spyOn(deviceBinding, 'syncDeviceBinding').mockImplementation(() => track(syncDeviceBinding()));
+  jest.spyOn(deviceBinding, 'syncProjectEmployees').mockImplementation(() => track(syncProjectEmployees()));
+  jest.spyOn(queueSender, 'syncWorkQueue').mockImplementation(() => track(syncWorkQueue()));
+}
+
+/** Settles once `condition` holds, re-checking it whenever a job ends or a store changes. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await nextChange();
+}
+
+/** Settles once every job that was started has ended, and none has started after it. */
+async function settled(): Promise<void> {
+  for (let seen = -1; seen !== runs.length; ) {
+    seen = runs.length;
+    await Promise.allSettled(runs);
+    await nextTurn();
+  }
+}
 
 function mount() {
   return render(
@@ -73,9 +109,18 @@ function mount() {
   );
 }
 
+let unwatch: (() => void)[] = [];
+
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  runs.length = 0;
+  watchJobs();
+  unwatch = [useWorkQueueStore.subscribe(noteChange), useDeviceStore.subscribe(noteChange)];
   jest.mocked(SplashScreen.hideAsync).mockClear();
+  jest.mocked(SplashScreen.hideAsync).mockImplementation(() => {
+    noteChange();
+    return Promise.resolve();
+  });
   jest.mocked(NetInfo.addEventListener).mockClear();
   await bindWithRoster();
   backend.server.always(ME_ROUTE, {
@@ -87,7 +132,10 @@ beforeEach(async () => {
   confirmAllMarks(backend.server);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await settled();
+  unwatch.forEach((stop) => stop());
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -125,19 +173,20 @@ it('starting without a network: the splash still goes, the check fails, the 5 s 
 it('a reconnection starts a full synchronization at once; one arriving during it is dropped', async () => {
   const view = mount();
   await until(() => count(ROSTER_ROUTE) === 1);
-  await quiet();
+  await settled();
 
-  backend.server.script(ME_ROUTE, {
-    body: { id: BINDING.trackerDeviceId, projectId: BINDING.projectId, deviceId: BINDING.deviceId, deviceName: null },
-    delayMs: 150,
-  });
+  const check = holdReply();
+  backend.server.script(ME_ROUTE, check.script);
   connectivityChange(true);
-  await until(() => count(ME_ROUTE) === 2);
+  await check.arrived;
   appStateChange('active');
   connectivityChange(true);
   connectivityChange(false);
+  check.release({
+    body: { id: BINDING.trackerDeviceId, projectId: BINDING.projectId, deviceId: BINDING.deviceId, deviceName: null },
+  });
   await until(() => count(ROSTER_ROUTE) === 2);
-  await quiet();
+  await settled();
   expect(count(ME_ROUTE)).toBe(2);
   view.unmount();
 });
@@ -145,12 +194,12 @@ it('a reconnection starts a full synchronization at once; one arriving during it
 it('a return to the foreground synchronizes with the roster; the background starts nothing', async () => {
   const view = mount();
   await until(() => count(ROSTER_ROUTE) === 1);
-  await quiet();
+  await settled();
 
   appStateChange('background');
   connectivityChange(true);
   await jest.advanceTimersByTimeAsync(30000);
-  await quiet();
+  await settled();
   expect([count(ME_ROUTE), count(ROSTER_ROUTE)]).toEqual([1, 1]);
 
   appStateChange('active');
@@ -162,12 +211,12 @@ it('a return to the foreground synchronizes with the roster; the background star
 it('the 30 s timer synchronizes the binding and the queue, never the roster', async () => {
   const view = mount();
   await until(() => count(ROSTER_ROUTE) === 1);
-  await quiet();
+  await settled();
   await queueMarks(['B', 'came']);
 
   await jest.advanceTimersByTimeAsync(30000);
   await until(() => count(ME_ROUTE) === 2 && count(CHECK_IN_ROUTE) === 1);
-  await quiet();
+  await settled();
   expect(count(ROSTER_ROUTE)).toBe(1);
   view.unmount();
 });
@@ -175,7 +224,7 @@ it('the 30 s timer synchronizes the binding and the queue, never the roster', as
 it('the 5 s timer sends queued marks; the 30 min timer downloads the roster', async () => {
   const view = mount();
   await until(() => count(ROSTER_ROUTE) === 1);
-  await quiet();
+  await settled();
 
   await queueMarks(['B', 'came']);
   await jest.advanceTimersByTimeAsync(5000);
@@ -194,11 +243,11 @@ it('the 5 s timer sends queued marks; the 30 min timer downloads the roster', as
 it('the 5 s and 30 min jobs do nothing in the background', async () => {
   const view = mount();
   await until(() => count(ROSTER_ROUTE) === 1);
-  await quiet();
+  await settled();
   await queueMarks(['B', 'came']);
   setAppState('background');
   await jest.advanceTimersByTimeAsync(1800000);
-  await quiet();
+  await settled();
   expect([count(CHECK_IN_ROUTE), count(ROSTER_ROUTE), count(ME_ROUTE)]).toEqual([0, 1, 1]);
   view.unmount();
 });
@@ -215,7 +264,7 @@ it('before the device store has loaded, no job runs and no synchronization start
   const view = mount();
   connectivityChange(true);
   await jest.advanceTimersByTimeAsync(1800000);
-  await quiet();
+  await settled();
   expect(backend.server.requests).toHaveLength(0);
   expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
 
@@ -231,7 +280,7 @@ it('before the device store has loaded, no job runs and no synchronization start
 it('stops its listeners and timers when it goes away', async () => {
   const view = mount();
   await until(() => count(ROSTER_ROUTE) === 1);
-  await quiet();
+  await settled();
   const appStateSubscription = jest.mocked(AppState.addEventListener).mock.results.at(-1)?.value as {
     remove: jest.Mock;
   };
@@ -242,7 +291,7 @@ it('stops its listeners and timers when it goes away', async () => {
   expect(appStateSubscription.remove).toHaveBeenCalled();
   expect(netInfoUnsubscribe).toHaveBeenCalled();
   await jest.advanceTimersByTimeAsync(1800000);
-  await quiet();
+  await settled();
   expect([count(CHECK_IN_ROUTE), count(ROSTER_ROUTE), count(ME_ROUTE)]).toEqual([0, 1, 1]);
 });
 
@@ -274,7 +323,7 @@ describe('marks that wait for want of a response', () => {
   async function waitingAfterOutage() {
     const view = mount();
     await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
-    await quiet();
+    await settled();
     const [a1] = await queueMarks(['A', 'came']);
     await setRowState(a1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 50000, lastError: NO_CONNECTION });
     await workQueue.refreshQueue();
@@ -315,7 +364,7 @@ describe('marks that wait for want of a response', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const view = mount();
     await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
-    await quiet();
+    await settled();
     backend.server.always(ME_ROUTE, { drop: true });
     backend.server.always(CHECK_IN_ROUTE, { drop: true });
     await queueMarks(['B', 'came']);
@@ -328,7 +377,7 @@ describe('marks that wait for want of a response', () => {
       await jest.advanceTimersByTimeAsync(1000);
       await until(() => !useWorkQueueStore.getState().syncing);
     }
-    await quiet();
+    await settled();
     const probes = count(ME_ROUTE) - checksBefore;
     expect(probes).toBeGreaterThanOrEqual(5);
     expect(probes).toBeLessThanOrEqual(6);
@@ -347,7 +396,7 @@ describe('marks that wait for want of a response', () => {
   it('are not probed for while the backend answers and refuses', async () => {
     const view = mount();
     await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
-    await quiet();
+    await settled();
     backend.server.always(CHECK_IN_ROUTE, { status: 503 });
     await queueMarks(['B', 'came']);
     await jest.advanceTimersByTimeAsync(5000);
@@ -355,7 +404,7 @@ describe('marks that wait for want of a response', () => {
     const checksBefore = count(ME_ROUTE);
     // Up to just before the 30 s synchronization.
     for (let second = 0; second < 20; second += 1) await jest.advanceTimersByTimeAsync(1000);
-    await quiet();
+    await settled();
     expect(count(ME_ROUTE)).toBe(checksBefore);
     // The refusal keeps its minute.
     expect(count(CHECK_IN_ROUTE)).toBe(1);

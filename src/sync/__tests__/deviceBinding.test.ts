@@ -1,7 +1,7 @@
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { BackendApiError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
 import { useDeviceStore } from '../../core/deviceStore';
+import { refreshProjectEmployees } from '../../core/workQueue';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { pairDevice, recordSession, syncDeviceBinding, syncProjectEmployees } from '../deviceBinding';
 import { syncWorkQueue } from '../queueSender';
@@ -20,6 +20,7 @@ import {
   sentMarks,
   useScriptedBackend,
 } from '../testing/syncTestSupport';
+import { holdReply } from '../testing/heldReplies';
 
 const backend = useScriptedBackend();
 
@@ -36,12 +37,7 @@ function roster(binding = OTHER_BINDING, users = EMPLOYEES.slice(0, 2)) {
   return { trackerDeviceId: binding.trackerDeviceId, projectId: binding.projectId, users };
 }
 
-/** Waits (in real time) until the backend has seen `count` requests of `route`. */
-async function requestsArrived(route: string, count = 1): Promise<void> {
-  for (let i = 0; i < 200 && backend.server.requestsTo(route).length < count; i += 1) {
-    await realDelay(5);
-  }
-}
+const now = () => Math.floor(Date.now() / 1000);
 
 beforeEach(() => {
   useDeviceStore.setState({ binding: null, isBindingSynced: false });
@@ -109,15 +105,18 @@ describe('pairDevice', () => {
     expect(backend.server.requestsTo(PAIR_ROUTE)).toHaveLength(0);
     expect(useDeviceStore.getState().binding).toEqual(BINDING);
     expect(await queuedRows()).toHaveLength(3);
-    await requestsArrived(ROSTER_ROUTE);
+    expect(await syncProjectEmployees()).toBe(true); // joins the download the pairing started
     expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
   });
 
   it('returns false at once while another pairing runs, sending nothing', async () => {
-    backend.server.script(PAIR_ROUTE, { body: trackerDevice(), delayMs: 100 });
+    const pair = holdReply();
+    backend.server.script(PAIR_ROUTE, pair.script);
     backend.server.always(ROSTER_ROUTE, { body: roster() });
     const first = pairDevice('key-1', async () => true);
+    await pair.arrived;
     expect(await pairDevice('key-2', async () => true)).toBe(false);
+    pair.release({ body: trackerDevice() });
     expect(await first).toBe(true);
     expect(backend.server.requestsTo(PAIR_ROUTE).map((r) => (r.body as { pairingKey: string }).pairingKey)).toEqual([
       'key-1',
@@ -153,13 +152,16 @@ describe('pairDevice', () => {
   it('waits for a running sender pass and keeps the sender off until it is over', async () => {
     await bindWithRoster(BINDING);
     await queueMarks(['A', 'came'], ['B', 'came']);
-    backend.server.script(CHECK_IN_ROUTE, { status: 503, delayMs: 100 });
+    const send = holdReply();
+    backend.server.script(CHECK_IN_ROUTE, send.script);
     backend.server.script(PAIR_ROUTE, { body: trackerDevice() });
     backend.server.always(ROSTER_ROUTE, { body: roster() });
     const pass = syncWorkQueue();
-    await requestsArrived(CHECK_IN_ROUTE);
+    await send.arrived;
     const confirm = jest.fn(async () => true);
-    expect(await pairDevice('key-1', confirm)).toBe(true);
+    const pairing = pairDevice('key-1', confirm);
+    send.release({ status: 503 });
+    expect(await pairing).toBe(true);
     await pass;
     // The pass ended (its first send failed) before the pairing read the queue and asked.
     expect(confirm).toHaveBeenCalledWith(2);
@@ -168,15 +170,17 @@ describe('pairDevice', () => {
 
   it('waits for a roster download in flight before reading the queue', async () => {
     await bindWithRoster(BINDING);
-    backend.server.script(ROSTER_ROUTE, { body: roster(BINDING), delayMs: 100 });
+    const oldRoster = holdReply();
+    backend.server.script(ROSTER_ROUTE, oldRoster.script);
     backend.server.script(PAIR_ROUTE, { body: trackerDevice() });
     backend.server.always(ROSTER_ROUTE, { body: roster() });
     const download = syncProjectEmployees();
-    await requestsArrived(ROSTER_ROUTE);
+    await oldRoster.arrived;
     const pairing = pairDevice('key-1', async () => true);
+    oldRoster.release({ body: roster(BINDING) });
     expect(await download).toBe(false); // its answer overlapped the pairing
     await pairing;
-    await requestsArrived(ROSTER_ROUTE, 2);
+    expect(await syncProjectEmployees()).toBe(true); // joins the download the pairing started
     expect(backend.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       ROSTER_ROUTE,
       PAIR_ROUTE,
@@ -213,42 +217,88 @@ describe('syncDeviceBinding', () => {
     expect(useDeviceStore.getState().binding).toEqual(BINDING);
   });
 
-  it('after adopting another binding, old marks fail for review and new ones wait for its roster', async () => {
+  it('after adopting another binding, old marks fail for review and its roster comes at once', async () => {
     await bindWithRoster(BINDING);
     await queueMarks(['A', 'came']);
     backend.server.script(ME_ROUTE, { body: trackerDevice(OTHER_BINDING) });
+    backend.server.script(ROSTER_ROUTE, { body: roster(OTHER_BINDING) });
     await syncDeviceBinding();
+    expect(useWorkQueueStore.getState().employeesSyncing).toBe(true);
+    expect(await syncProjectEmployees()).toBe(true); // joins the download the check started
+    confirmAllMarks(backend.server);
     await syncWorkQueue();
     expect(sentMarks(backend.server)).toEqual([]);
     expect((await queuedRows())[0]).toMatchObject({
       status: 'failed',
       lastError: 'Привязка устройства изменилась. Отметка сохранена для проверки',
     });
-    await expect(
-      recordSession({ type: 'user', userId: 'B', action: 'came', timestamp: Math.floor(Date.now() / 1000) }),
-    ).rejects.toThrow('Для первой отметки подключите трекер к интернету');
+    expect(await recordSession({ type: 'user', userId: 'B', action: 'came', timestamp: now() })).toBe('Борис Петров');
+  });
+
+  it.each([
+    ['another project', BINDING, { ...BINDING, projectId: 'project-9' }, true],
+    ['another tracker device', BINDING, { ...BINDING, trackerDeviceId: 'tracker-9' }, true],
+    ['a binding the station had lost', null, BINDING, true],
+    ['the binding it holds', BINDING, BINDING, false],
+    ['the binding it holds, renamed', BINDING, { ...BINDING, deviceName: 'Вход 2' }, false],
+  ] as const)('a check that adopts %s starts a roster download at once: %#', async (_name, held, adopted, downloads) => {
+    if (held) await bindWithRoster(held);
+    backend.server.script(ME_ROUTE, { body: trackerDevice(adopted) });
+    backend.server.always(ROSTER_ROUTE, { body: roster(adopted) });
+    await syncDeviceBinding();
+    expect(useDeviceStore.getState().binding).toEqual(adopted);
+    // A download sets employeesSyncing as it starts; none was started when it stays false.
+    expect(useWorkQueueStore.getState().employeesSyncing).toBe(downloads);
+    if (downloads) {
+      expect(await syncProjectEmployees()).toBe(true);
+      expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
+    }
+  });
+
+  it('a download of the old roster in flight is followed by one for the adopted binding', async () => {
+    await bindWithRoster(BINDING);
+    const oldRoster = holdReply();
+    backend.server.script(ROSTER_ROUTE, oldRoster.script);
+    const newRoster = holdReply();
+    backend.server.script(ROSTER_ROUTE, newRoster.script);
+    backend.server.script(ME_ROUTE, { body: trackerDevice(OTHER_BINDING) });
+    const running = syncProjectEmployees();
+    await oldRoster.arrived;
+    await syncDeviceBinding();
+    oldRoster.release({ body: roster(BINDING) });
+    await running;
+    await newRoster.arrived;
+    newRoster.release({ body: roster(OTHER_BINDING) });
+    await syncProjectEmployees();
+    expect(useWorkQueueStore.getState().employees.map((e) => e.userId)).toEqual(['A', 'B']);
+    expect(await recordSession({ type: 'user', userId: 'A', action: 'came', timestamp: now() })).toBe('Анна Иванова');
   });
 
   it('drops an answer that overlaps a pairing, yet counts as the first check', async () => {
     await bindWithRoster(BINDING);
-    backend.server.script(ME_ROUTE, { status: 401, delayMs: 150 });
+    const me = holdReply();
+    backend.server.script(ME_ROUTE, me.script);
     backend.server.script(PAIR_ROUTE, { body: trackerDevice(OTHER_BINDING) });
     backend.server.always(ROSTER_ROUTE, { body: roster() });
     const check = syncDeviceBinding();
-    await requestsArrived(ME_ROUTE);
+    await me.arrived;
     expect(await pairDevice('key-1', async () => true)).toBe(true);
+    me.release({ status: 401 });
     await check;
     // The 401 came too late to unbind the station.
     expect(useDeviceStore.getState()).toMatchObject({ binding: OTHER_BINDING, isBindingSynced: true });
   });
 
   it('stands aside during a pairing without touching isBindingSynced', async () => {
-    backend.server.script(PAIR_ROUTE, { body: trackerDevice(), delayMs: 100 });
+    const pair = holdReply();
+    backend.server.script(PAIR_ROUTE, pair.script);
     backend.server.always(ROSTER_ROUTE, { body: roster() });
     const pairing = pairDevice('key-1', async () => true);
+    await pair.arrived;
     await syncDeviceBinding();
     expect(useDeviceStore.getState().isBindingSynced).toBe(false);
     expect(backend.server.requestsTo(ME_ROUTE)).toHaveLength(0);
+    pair.release({ body: trackerDevice() });
     await pairing;
   });
 });
@@ -262,10 +312,13 @@ describe('syncProjectEmployees', () => {
 
   it('is single-flight: overlapping callers share one download and its result', async () => {
     await bindWithRoster(BINDING);
-    backend.server.script(ROSTER_ROUTE, { body: roster(BINDING, EMPLOYEES), delayMs: 50 });
+    const download = holdReply();
+    backend.server.script(ROSTER_ROUTE, download.script);
     const first = syncProjectEmployees();
     expect(useWorkQueueStore.getState().employeesSyncing).toBe(true);
+    await download.arrived;
     const second = syncProjectEmployees();
+    download.release({ body: roster(BINDING, EMPLOYEES) });
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
     expect(useWorkQueueStore.getState()).toMatchObject({ employeesSyncing: false, server: 'available' });
@@ -289,5 +342,107 @@ describe('syncProjectEmployees', () => {
     expect(useWorkQueueStore.getState()).toMatchObject({ server, error, employeesSyncing: false });
     // The roster saved before stays.
     expect(useWorkQueueStore.getState().employees).toHaveLength(3);
+  });
+});
+
+describe('the roster keeps up', () => {
+  const NEW_EMPLOYEE = { userId: 'D', fullName: 'Дарья Новикова' };
+  const scan = (userId: string, action: 'came' | 'left' = 'came') =>
+    recordSession({ type: 'user', userId, action, timestamp: now() });
+
+  it.each([
+    ['an employee missing from the roster, backend reachable', 'reachable', true, 'У вас нет доступа к проекту'],
+    ['an employee missing from the roster, backend unreachable', 'unreachable', false, 'У вас нет доступа к проекту'],
+    ['an employee missing from the roster, backend not yet asked', 'unknown', false, 'У вас нет доступа к проекту'],
+  ] as const)('%s: refused as before; a download starts: %s', async (_name, reachability, downloads, message) => {
+    await bindWithRoster(BINDING);
+    useWorkQueueStore.setState({ reachability });
+    backend.server.always(ROSTER_ROUTE, { body: roster(BINDING, [...EMPLOYEES, NEW_EMPLOYEE]) });
+    await expect(scan('D')).rejects.toThrow(message);
+    expect(useWorkQueueStore.getState().employeesSyncing).toBe(downloads);
+    await syncProjectEmployees();
+    // The next try is accepted once the roster that names the employee has come.
+    if (downloads) expect(await scan('D')).toBe('Дарья Новикова');
+    expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
+  });
+
+  it('a station without any roster yet starts a download on a refused code', async () => {
+    useDeviceStore.getState().setBinding(BINDING);
+    useWorkQueueStore.setState({ reachability: 'reachable' });
+    backend.server.always(ROSTER_ROUTE, { body: roster(BINDING) });
+    await expect(scan('A')).rejects.toThrow('Для первой отметки подключите трекер к интернету');
+    expect(await syncProjectEmployees()).toBe(true);
+    expect(await scan('A')).toBe('Анна Иванова');
+  });
+
+  it('codes refused while a download runs share that one download', async () => {
+    await bindWithRoster(BINDING);
+    useWorkQueueStore.setState({ reachability: 'reachable' });
+    const download = holdReply();
+    backend.server.script(ROSTER_ROUTE, download.script);
+    await expect(scan('D')).rejects.toThrow('У вас нет доступа к проекту');
+    await download.arrived;
+    await expect(scan('D')).rejects.toThrow('У вас нет доступа к проекту');
+    await expect(scan('E')).rejects.toThrow('У вас нет доступа к проекту');
+    download.release({ body: roster(BINDING, [...EMPLOYEES, NEW_EMPLOYEE]) });
+    await syncProjectEmployees();
+    expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
+    expect(await scan('D')).toBe('Дарья Новикова');
+  });
+
+  it.each([
+    ['the employee is not on the project roster', { code: 'USER_NOT_IN_PROJECT', message: 'Сотрудник не найден в списке сотрудников объекта' }, true],
+    ['another refusal', { code: 'VALIDATION_ERROR', message: 'Неверный запрос' }, false],
+  ])('a mark refused because %s: roster download %s', async (_name, body, downloads) => {
+    await bindWithRoster(BINDING);
+    await queueMarks(['B', 'came']);
+    backend.server.script(CHECK_IN_ROUTE, { status: 403, body });
+    backend.server.always(ROSTER_ROUTE, { body: roster(BINDING, [EMPLOYEES[0]!, EMPLOYEES[2]!]) });
+    await syncWorkQueue();
+    expect((await queuedRows())[0]).toMatchObject({ status: 'failed', lastError: body.message });
+    expect(useWorkQueueStore.getState().employeesSyncing).toBe(downloads);
+    if (downloads) expect(await syncProjectEmployees()).toBe(true); // joins the one the sender started
+    // Once the roster without B has come, B's codes are refused on the spot.
+    await expect(scan('B', 'left')).rejects.toThrow(downloads ? 'У вас нет доступа к проекту' : body.message);
+  });
+
+  it('a re-read that finds the roster unchanged keeps the same array; a change brings a new one', async () => {
+    await bindWithRoster(BINDING);
+    backend.server.script(ROSTER_ROUTE, { body: roster(BINDING, [...EMPLOYEES].reverse()) });
+    backend.server.script(ROSTER_ROUTE, { body: roster(BINDING, [...EMPLOYEES, NEW_EMPLOYEE]) });
+    const before = useWorkQueueStore.getState().employees;
+    expect(await syncProjectEmployees()).toBe(true);
+    expect(useWorkQueueStore.getState().employees).toBe(before);
+    await refreshProjectEmployees();
+    expect(useWorkQueueStore.getState().employees).toBe(before);
+    expect(await syncProjectEmployees()).toBe(true);
+    expect(useWorkQueueStore.getState().employees).not.toBe(before);
+    expect(useWorkQueueStore.getState().employees.map((e) => e.userId)).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it.each([
+    ['JSON integers', 7, 9, 42, { trackerDeviceId: '7', projectId: '9', userId: '42' }],
+    ['texts', '7', '9', '42', { trackerDeviceId: '7', projectId: '9', userId: '42' }],
+    ['a negative integer', 7, 9, -3, { trackerDeviceId: '7', projectId: '9', userId: '-3' }],
+  ])('pairing and roster answers with ids as %s are read as decimal text', async (_name, tracker, project, user, texts) => {
+    backend.server.script(PAIR_ROUTE, { body: { id: tracker, projectId: project, deviceId: 'station-1', deviceName: null } });
+    backend.server.always(ROSTER_ROUTE, {
+      body: { trackerDeviceId: tracker, projectId: project, users: [{ userId: user, fullName: 'Анна Иванова' }] },
+    });
+    expect(await pairDevice('key-1', async () => true)).toBe(true);
+    expect(useDeviceStore.getState().binding).toMatchObject({ trackerDeviceId: texts.trackerDeviceId, projectId: texts.projectId });
+    expect(await syncProjectEmployees()).toBe(true);
+    expect(useWorkQueueStore.getState().employees).toEqual([{ userId: texts.userId, fullName: 'Анна Иванова' }]);
+    expect(await scan(texts.userId)).toBe('Анна Иванова');
+  });
+
+  it.each([
+    ['a fractional id', 7.5],
+    ['an integer past 2^53', 2 ** 53 + 2],
+  ])('a roster with %s is refused as before', async (_name, userId) => {
+    await bindWithRoster(BINDING);
+    backend.server.script(ROSTER_ROUTE, { body: { ...roster(BINDING), users: [{ userId, fullName: 'Анна' }] } });
+    expect(await syncProjectEmployees()).toBe(false);
+    expect(useWorkQueueStore.getState().error).toBe('Не удалось обновить список сотрудников');
   });
 });

@@ -1,0 +1,106 @@
+// The on-site board's routes. Every page needs a board token: from the link the admin CLI prints
+// (?token=…, swapped at once for a cookie so that the token leaves the address bar and history),
+// from that cookie, or as "Authorization: Bearer …".
+import { toCsv } from '../admin/csv.ts';
+import { sendText } from '../http/respond.ts';
+import type { RequestContext, Router } from '../http/router.ts';
+import type { Storage } from '../storage/types.ts';
+import { isBoardToken } from './boardAccess.ts';
+import { boardPage, projectsPage, tokenPage } from './boardPages.ts';
+import { formatLocalDateTime, formatLocalDay, localDayStart, readBoardView } from './boardView.ts';
+
+const COOKIE = 'board_token';
+const COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
+const HTML = 'text/html; charset=utf-8';
+const PAGE_HEADERS = {
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+};
+
+export interface BoardOptions {
+  /** Served over TLS: the cookie is marked Secure. */
+  secure: boolean;
+}
+
+function cookieToken(header: string | undefined): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=');
+  }
+  return null;
+}
+
+/** True when the request may see the board; otherwise it has been answered already. */
+async function authorize(storage: Storage, { req, res, url }: RequestContext, options: BoardOptions): Promise<boolean> {
+  const fromLink = url.searchParams.get('token');
+  if (fromLink !== null) {
+    if (!(await isBoardToken(storage, fromLink))) {
+      sendText(res, 401, HTML, tokenPage('Токен не подходит.'), PAGE_HEADERS);
+      return false;
+    }
+    const clean = new URL(url.href);
+    clean.searchParams.delete('token');
+    const cookie = [`${COOKIE}=${fromLink}`, 'Path=/board', `Max-Age=${COOKIE_MAX_AGE_S}`, 'HttpOnly', 'SameSite=Strict'];
+    if (options.secure) cookie.push('Secure');
+    res.writeHead(303, {
+      ...PAGE_HEADERS,
+      location: clean.pathname + clean.search,
+      'set-cookie': cookie.join('; '),
+      'content-length': '0',
+    });
+    res.end();
+    return false;
+  }
+  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  const token = bearer ?? cookieToken(req.headers.cookie);
+  if (token !== null && token !== undefined && (await isBoardToken(storage, token))) return true;
+  sendText(res, 401, HTML, tokenPage('Для доски объекта нужен токен доступа.'), PAGE_HEADERS);
+  return false;
+}
+
+/** The local day of ?day=YYYY-MM-DD, else today; null for a malformed day. */
+function requestedDay(url: URL, now: Date): Date | null {
+  const day = url.searchParams.get('day');
+  return day === null ? localDayStart(formatLocalDay(now)) : localDayStart(day);
+}
+
+export function addBoardRoutes(router: Router, storage: Storage, options: BoardOptions): void {
+  router.add('GET', '/board', async (context) => {
+    if (!(await authorize(storage, context, options))) return;
+    sendText(context.res, 200, HTML, projectsPage(await storage.listProjects()), PAGE_HEADERS);
+  });
+
+  router.add('GET', '/board/:projectId', async (context) => {
+    if (!(await authorize(storage, context, options))) return;
+    const now = new Date();
+    const day = requestedDay(context.url, now);
+    const view = day && (await readBoardView(storage, context.params.projectId ?? '', day, now));
+    if (!view) {
+      sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
+      return;
+    }
+    sendText(context.res, 200, HTML, boardPage(view, context.params.projectId ?? '', now), PAGE_HEADERS);
+  });
+
+  router.add('GET', '/board/:projectId/marks.csv', async (context) => {
+    if (!(await authorize(storage, context, options))) return;
+    const now = new Date();
+    const day = requestedDay(context.url, now);
+    const view = day && (await readBoardView(storage, context.params.projectId ?? '', day, now));
+    if (!view) {
+      sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
+      return;
+    }
+    const csv = toCsv([
+      ['Время', 'ID сотрудника', 'Сотрудник', 'Отметка'],
+      ...view.marks.map((m) => [formatLocalDateTime(m.at), m.userId, m.fullName, m.action === 'came' ? 'Приход' : 'Уход']),
+    ]);
+    sendText(context.res, 200, 'text/csv; charset=utf-8', `\uFEFF${csv}`, {
+      ...PAGE_HEADERS,
+      'content-disposition': `attachment; filename="marks-${view.day}.csv"`,
+    });
+  });
+}

@@ -1,0 +1,87 @@
+// What the board shows for one project and one local day, gathered from storage: who is on site,
+// the day's marks, and the project's stations with their last contact.
+import type { Storage } from '../storage/types.ts';
+import type { ActionType } from '../wire.ts';
+
+/** A station unheard of for longer than this is flagged on the board. */
+export const SILENT_STATION_MS = 60 * 60_000;
+// Sessions that ended on the day but began before it, on a night shift, are looked for this far back.
+const LONGEST_SHIFT_MS = 48 * 60 * 60_000;
+
+export interface BoardMark {
+  at: string;
+  userId: string;
+  fullName: string | null;
+  action: ActionType;
+}
+
+export interface BoardView {
+  projectName: string;
+  /** The local day shown, YYYY-MM-DD. */
+  day: string;
+  onSite: { userId: string; fullName: string | null; checkedInAt: string }[];
+  marks: BoardMark[];
+  stations: { deviceName: string | null; deviceId: string; appVersion: string | null; lastSeenAt: string; silent: boolean }[];
+}
+
+/** Local midnight of a YYYY-MM-DD text, or null for anything else. */
+export function localDayStart(day: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return formatLocalDay(date) === day ? date : null;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+export function formatLocalDay(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** "2026-12-24 08:59:12" in the server's time zone, as a spreadsheet reads a date and time. */
+export function formatLocalDateTime(iso: string): string {
+  const date = new Date(iso);
+  return `${formatLocalDay(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export async function readBoardView(storage: Storage, projectId: string, dayStart: Date, now: Date): Promise<BoardView | null> {
+  const project = await storage.getProject(projectId);
+  if (!project) return null;
+  const dayEnd = new Date(dayStart.getFullYear(), dayStart.getMonth(), dayStart.getDate() + 1);
+  const [employees, onSite, sessions, stations] = await Promise.all([
+    storage.listEmployees(projectId),
+    storage.listOnSite(projectId),
+    storage.listSessions({
+      projectId,
+      from: new Date(dayStart.getTime() - LONGEST_SHIFT_MS).toISOString(),
+      to: dayEnd.toISOString(),
+    }),
+    storage.listStations(),
+  ]);
+  const names = new Map(employees.map((e) => [e.userId, e.fullName]));
+  const inDay = (iso: string) => iso >= dayStart.toISOString() && iso < dayEnd.toISOString();
+  const marks: BoardMark[] = [];
+  for (const session of sessions) {
+    const fullName = names.get(session.userId) ?? null;
+    if (inDay(session.checkedInAt)) marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came' });
+    if (session.checkedOutAt !== null && inDay(session.checkedOutAt)) {
+      marks.push({ at: session.checkedOutAt, userId: session.userId, fullName, action: 'left' });
+    }
+  }
+  marks.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  return {
+    projectName: project.name,
+    day: formatLocalDay(dayStart),
+    onSite: onSite.map(({ userId, fullName, checkedInAt }) => ({ userId, fullName, checkedInAt })),
+    marks,
+    stations: stations
+      .filter((s) => s.projectId === projectId)
+      .map(({ deviceName, deviceId, appVersion, lastSeenAt }) => ({
+        deviceName,
+        deviceId,
+        appVersion,
+        lastSeenAt,
+        silent: now.getTime() - Date.parse(lastSeenAt) > SILENT_STATION_MS,
+      })),
+  };
+}

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { runCli } from '../src/admin/runCli.ts';
+import { issueBoardToken, revokeBoardToken } from '../src/board/boardAccess.ts';
+import { DATABASE_FILE } from '../src/storage/sqliteStorage.ts';
+import { mark, pairStation, postMark, projectWithEmployees, request, startTestServer, type TestServer } from './helpers.ts';
+
+/** A canonical time `minutes` from local midnight today (the board shows the server's local day). */
+function today(minutes: number): string {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return new Date(midnight.getTime() + minutes * 60_000).toISOString();
+}
+
+const localTime = (iso: string) => {
+  const date = new Date(iso);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+};
+
+describe('on-site board', () => {
+  let server: TestServer;
+  let projectId: string;
+  let token: string;
+  const bearer = () => ({ authorization: `Bearer ${token}` });
+
+  before(async () => {
+    server = await startTestServer();
+    projectId = await projectWithEmployees(server, ['u1', 'u2', 'u3']);
+    await server.storage.addEmployees(projectId, [{ userId: 'u3', fullName: '<script>alert(1)</script>' }]);
+    const station = await pairStation(server, projectId);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u1', today(60)))).status, 200);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u2', today(61)))).status, 200);
+    assert.equal((await postMark(server, station, 'left', mark(station, 'u2', today(62)))).status, 200);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u3', today(63)))).status, 200);
+    token = await issueBoardToken(server.storage);
+  });
+  after(() => server.stop());
+
+  test('is never open without a valid token', async () => {
+    for (const pathname of ['/board', `/board/${projectId}`, `/board/${projectId}/marks.csv`]) {
+      const attempts: Record<string, string>[] = [{}, { authorization: 'Bearer nope' }, { cookie: 'board_token=nope' }];
+      for (const headers of attempts) {
+        const reply = await request(server.url, 'GET', pathname, { headers });
+        assert.equal(reply.status, 401, `${pathname} ${JSON.stringify(headers)}`);
+        assert.doesNotMatch(reply.text, /Сотрудник u1/);
+      }
+    }
+    const wrongLink = await request(server.url, 'GET', `/board/${projectId}?token=${'A'.repeat(43)}`);
+    assert.equal(wrongLink.status, 401);
+    assert.equal(wrongLink.headers['set-cookie'], undefined);
+  });
+
+  test('a link with the token swaps it for a cookie and a clean address', async () => {
+    const reply = await request(server.url, 'GET', `/board/${projectId}?token=${token}&day=2026-01-02`);
+    assert.equal(reply.status, 303);
+    assert.equal(reply.headers.location, `/board/${projectId}?day=2026-01-02`);
+    const [cookie] = reply.headers['set-cookie'] ?? [];
+    assert.match(cookie ?? '', /^board_token=[\w-]{43}; Path=\/board; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    const page = await request(server.url, 'GET', `/board/${projectId}`, { headers: { cookie: cookie!.split(';')[0]! } });
+    assert.equal(page.status, 200);
+  });
+
+  test('shows who is on site, the day\'s marks and the stations, and refreshes itself', async () => {
+    const reply = await request(server.url, 'GET', `/board/${projectId}`, { headers: bearer() });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    const html = reply.text;
+    assert.match(html, /<meta http-equiv="refresh" content="30">/);
+    assert.match(html, /На объекте сейчас: 2/);
+    assert.match(html, new RegExp(`Сотрудник u1</td><td class="time">${localTime(today(60))}`));
+    assert.doesNotMatch(html.split('Отметки за день')[0] ?? '', /Сотрудник u2/);
+    assert.match(html, /Отметки за день: 4/);
+    assert.match(html, new RegExp(`${localTime(today(62))}</td><td>Сотрудник u2</td><td class="left">Уход`));
+    // Names come from outside: shown, never run.
+    assert.doesNotMatch(html, /<script>alert/);
+    assert.match(html, /&#60;script&#62;alert\(1\)&#60;\/script&#62;/);
+    assert.match(html, /Планшет<\/td><td>1\.0\.0<\/td><td class="time">\d\d:\d\d<\/td>/);
+    assert.doesNotMatch(html, /cdn|https?:\/\//i);
+  });
+
+  test('flags a station silent for more than an hour', async () => {
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE));
+    const table = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%lastSeenAt%'").get() as { name: string }).name;
+    db.prepare(`UPDATE "${table}" SET lastSeenAt = ?`).run(new Date(Date.now() - 2 * 60 * 60_000).toISOString());
+    db.close();
+    const reply = await request(server.url, 'GET', `/board/${projectId}`, { headers: bearer() });
+    assert.match(reply.text, /class="time silent">[^<]*нет связи больше часа/);
+  });
+
+  test('lists the projects, and answers an unknown project or a bad day with 404', async () => {
+    const list = await request(server.url, 'GET', '/board', { headers: bearer() });
+    assert.match(list.text, new RegExp(`href="/board/${projectId}"`));
+    assert.equal((await request(server.url, 'GET', '/board/nope', { headers: bearer() })).status, 404);
+    assert.equal((await request(server.url, 'GET', `/board/${projectId}?day=2026-02-30`, { headers: bearer() })).status, 404);
+  });
+
+  test('downloads the day shown as CSV that a spreadsheet opens', async () => {
+    const reply = await request(server.url, 'GET', `/board/${projectId}/marks.csv`, { headers: bearer() });
+    assert.equal(reply.status, 200);
+    assert.match(String(reply.headers['content-type']), /^text\/csv/);
+    assert.match(String(reply.headers['content-disposition']), /attachment; filename="marks-\d{4}-\d\d-\d\d\.csv"/);
+    const lines = reply.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    assert.equal(lines[0], 'Время,ID сотрудника,Сотрудник,Отметка');
+    assert.equal(lines.length, 5);
+    assert.match(lines[1] ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,u1,Сотрудник u1,Приход$/);
+    const earlier = await request(server.url, 'GET', `/board/${projectId}/marks.csv?day=2020-01-01`, { headers: bearer() });
+    assert.equal(earlier.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n').length, 1);
+  });
+
+  test('keeps only a hash of each token; a revoked one opens nothing', async () => {
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    const dump = JSON.stringify(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(({ name }) =>
+        db.prepare(`SELECT * FROM "${name}"`).all(),
+      ),
+    );
+    db.close();
+    assert.ok(!dump.includes(token));
+    const other = await issueBoardToken(server.storage);
+    assert.equal(await revokeBoardToken(server.storage, other), true);
+    assert.equal((await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${other}` } })).status, 401);
+  });
+
+  test('the admin CLI issues a token that opens the board', async () => {
+    const printed: string[] = [];
+    await runCli(['--data', server.dataDir, 'issue-board-token'], (text) => printed.push(text));
+    const issued = /board\?token=([\w-]{43})/.exec(printed.join('\n'))?.[1];
+    assert.ok(issued);
+    assert.equal((await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${issued}` } })).status, 200);
+  });
+});

@@ -1,0 +1,35 @@
+// What the ISO date-time reader makes of each text: the canonical moment, or null when refused.
+// The station's and the backend's tests both run this table through their own entry points.
+export const ISO_TIME_CASES: readonly (readonly [input: unknown, canonical: string | null])[] = [
+  ['2024-05-01T10:20:30.123Z', '2024-05-01T10:20:30.123Z'],
+  ['2024-05-01T10:20:30Z', '2024-05-01T10:20:30.000Z'],
+  ['2024-05-01T10:20Z', '2024-05-01T10:20:00.000Z'],
+  ['2024-05-01T10:20:30.1234567Z', '2024-05-01T10:20:30.123Z'],
+  ['2024-05-01T10:20:30.1234567890Z', '2024-05-01T10:20:30.123Z'],
+  ['2024-05-01T13:20:30.5+03:00', '2024-05-01T10:20:30.500Z'],
+  ['2024-05-01T07:20:30-0300', '2024-05-01T10:20:30.000Z'],
+  ['2024-05-01T13:20:30+03', '2024-05-01T10:20:30.000Z'],
+  ['2025-03-03t08:00:00-0130', '2025-03-03T09:30:00.000Z'],
+  ['2025-03-03T08:00:00z', '2025-03-03T08:00:00.000Z'],
+  ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+  // Years below 100 are taken literally, not as 19xx.
+  ['0050-01-01T00:00:00Z', '0050-01-01T00:00:00.000Z'],
+  // Moments outside four-digit years have no canonical text that sorts with the others.
+  ['9999-12-31T23:30:00-01:00', null],
+  ['0000-01-01T00:30:00+01:00', null],
+  ['2023-02-29T00:00:00Z', null],
+  ['2024-13-01T00:00:00Z', null],
+  ['2024-05-01T24:00:00Z', null],
+  ['2024-05-01T10:60:00Z', null],
+  ['2024-05-01T10:20:30+25:00', null],
+  ['2024-05-01T10:20:30.Z', null],
+  ['2024-05-01T10:20:30', null],
+  ['2024-05-01', null],
+  [' 2024-05-01T10:20:30Z', null],
+  ['not a date', null],
+  ['', null],
+  [1714558830000, null],
+  [new Date(0), null],
+  [null, null],
+  [undefined, null],
+];

@@ -1,0 +1,89 @@
+import { memo, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useWorkQueueStore } from '../core/workQueueStore';
+import { theme } from '../theme/theme';
+import { formatClockDate, formatClockTime } from './clockText';
+import { AIMING_SQUARE } from './ScanOverlay';
+import { stationStatusText } from './stationStatusText';
+
+export interface ScannerInfoProps {
+  /** The scanner takes codes now: the prompt shows. */
+  isWaitingForCode: boolean;
+}
+
+/** The current minute, redrawn when the minute turns and at no other time. */
+function useMinute(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setTimeout(() => setNow(Date.now()), 60_000 - (now % 60_000) + 50);
+    return () => clearTimeout(timer);
+  }, [now]);
+  return now;
+}
+
+/**
+ * The clock above the aiming square, the prompt and the status line under it. Its own state only:
+ * camera frames and scans never redraw it.
+ */
+export const ScannerInfo = memo(function ScannerInfo({ isWaitingForCode }: ScannerInfoProps) {
+  const now = useMinute();
+  const reachability = useWorkQueueStore((state) => state.reachability);
+  const unsentCount = useWorkQueueStore((state) => state.events.length);
+  // Every answer moves the contact time; it matters only while the backend is away.
+  const lastContactAt = useWorkQueueStore((state) => (state.reachability === 'unreachable' ? state.lastContactAt : null));
+  const status = stationStatusText({ reachability, unsentCount, lastContactAt }, now);
+  const date = new Date(now);
+
+  return (
+    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+      <View style={styles.clock}>
+        <Text style={styles.time} accessibilityRole="timer">
+          {formatClockTime(date)}
+        </Text>
+        <Text style={styles.date}>{formatClockDate(date)}</Text>
+      </View>
+      <View style={styles.below}>
+        {isWaitingForCode ? <Text style={styles.prompt}>Поднесите QR-код к камере</Text> : null}
+        {status ? (
+          <Text style={styles.status} role="status">
+            {status}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const { colors, spacing, typography, weight } = theme;
+
+const styles = StyleSheet.create({
+  clock: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: AIMING_SQUARE.windowHeight - AIMING_SQUARE.top + spacing.lg,
+    alignItems: 'center',
+  },
+  time: { fontSize: 64, lineHeight: 72, fontWeight: weight.bold, color: colors.text },
+  date: { ...typography.bodyL, color: colors.textSecondary },
+  below: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    top: AIMING_SQUARE.bottom + spacing.lg,
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  prompt: { ...typography.h3, color: colors.text, textAlign: 'center' },
+  status: {
+    ...typography.bodyS,
+    color: colors.warning,
+    textAlign: 'center',
+    backgroundColor: colors.backgroundDark,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: theme.borderRadius.sm,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,53 @@
+import { formatClockDate, formatClockTime, markReceipt } from '../clockText';
+import { stationStatusText } from '../stationStatusText';
+
+const NOW = new Date(2026, 11, 24, 9, 30).getTime();
+const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+
+describe('stationStatusText', () => {
+  it.each([
+    { server: 'reachable', unsent: 0, contact: null, text: undefined },
+    { server: 'unknown', unsent: 0, contact: null, text: undefined },
+    { server: 'unreachable', unsent: 0, contact: null, text: 'Нет связи' },
+    { server: 'unreachable', unsent: 12, contact: minutesAgo(1), text: 'Нет связи · 12 неотправленных' },
+    { server: 'reachable', unsent: 1, contact: null, text: '1 неотправленная' },
+    { server: 'unknown', unsent: 3, contact: null, text: '3 неотправленные' },
+    { server: 'reachable', unsent: 11, contact: null, text: '11 неотправленных' },
+    { server: 'reachable', unsent: 21, contact: null, text: '21 неотправленная' },
+    { server: 'reachable', unsent: 112, contact: null, text: '112 неотправленных' },
+    { server: 'reachable', unsent: 104, contact: null, text: '104 неотправленные' },
+    {
+      server: 'unreachable',
+      unsent: 2,
+      contact: minutesAgo(42),
+      text: 'Нет связи · 2 неотправленные · связь была в 08:48',
+    },
+    {
+      server: 'unreachable',
+      unsent: 0,
+      contact: new Date(2026, 11, 23, 18, 5).toISOString(),
+      text: 'Нет связи · связь была 23.12 в 18:05',
+    },
+    // A recent contact is not worth telling, and a reachable backend needs no contact time.
+    { server: 'unreachable', unsent: 5, contact: minutesAgo(4), text: 'Нет связи · 5 неотправленных' },
+    { server: 'reachable', unsent: 5, contact: minutesAgo(600), text: '5 неотправленных' },
+  ] as const)('$server with $unsent unsent: $text', ({ server, unsent, contact, text }) => {
+    expect(stationStatusText({ reachability: server, unsentCount: unsent, lastContactAt: contact }, NOW)).toBe(text);
+  });
+});
+
+describe('scanner clock and receipt', () => {
+  it('writes the local time and the Russian date', () => {
+    expect(formatClockTime(new Date(2026, 11, 24, 8, 5))).toBe('08:05');
+    expect(formatClockDate(new Date(2026, 11, 24, 8, 5))).toBe('четверг, 24 декабря');
+    expect(formatClockDate(new Date(2027, 2, 1))).toBe('понедельник, 1 марта');
+  });
+
+  it.each([
+    { code: { type: 'user', payload: { userId: 'u', action: 'came', timestamp: 1 } }, line: 'Приход · 08:59' },
+    { code: { type: 'user', payload: { userId: 'u', action: 'left', timestamp: 1 } }, line: 'Уход · 08:59' },
+    { code: { type: 'pairing', payload: { pairingKey: 'k' } }, line: undefined },
+  ])('gives the receipt $line', ({ code, line }) => {
+    expect(markReceipt(JSON.stringify(code), new Date(2026, 11, 24, 8, 59, 40))).toBe(line);
+  });
+});

@@ -1,0 +1,46 @@
+import { useRouter } from 'expo-router';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { adminSessionRemaining, lockAdmin, noteAdminActivity, useAdminPinStore } from '../core/adminPinStore';
+
+// Sees every touch on its way down without taking it, so buttons, lists and the swipe work as before.
+const noteTouch = () => {
+  noteAdminActivity();
+  return false;
+};
+
+/** The area whose touches keep an open admin session alive: the whole window. */
+export function AdminActivityArea({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.area} onStartShouldSetResponderCapture={noteTouch} onMoveShouldSetResponderCapture={noteTouch}>
+      {children}
+    </View>
+  );
+}
+
+/** Closes the admin screens and returns to the scanner once an open session has gone untouched. */
+export function useAdminSessionTimeout(): void {
+  const router = useRouter();
+  const sessionOpen = useAdminPinStore((state) => state.pin !== null && state.isUnlocked);
+
+  useEffect(() => {
+    if (!sessionOpen) return undefined;
+    let timer: ReturnType<typeof setTimeout>;
+    const check = () => {
+      const remaining = adminSessionRemaining();
+      if (remaining > 0) {
+        timer = setTimeout(check, remaining);
+        return;
+      }
+      lockAdmin();
+      if (router.canDismiss()) router.dismissAll();
+    };
+    check();
+    return () => clearTimeout(timer);
+  }, [sessionOpen, router]);
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+});
