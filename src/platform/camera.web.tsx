@@ -23,9 +23,6 @@ const listeners = new Set<() => void>();
 let spareStream: MediaStream | null = null;
 let opening: Promise<void> | null = null;
 
-// The worker and its wasm load with the page, not with the first frame.
-startQrDecoder();
-
 function update(patch: Partial<CameraAccess>): void {
   access = { ...access, ...patch };
   listeners.forEach((listener) => listener());
@@ -301,6 +298,9 @@ function CameraPreview({
       fail(CAMERA_LOST);
     };
     const handlePlaying = () => {
+      // The worker and its wasm load with the first picture, ahead of the first frame to decode.
+      // Not earlier: a worker started as a waiting new build was let in kept it from taking over.
+      startQrDecoder();
       retry.reset();
       setIsPlaying(true);
       if (!started) {
