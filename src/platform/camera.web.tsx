@@ -386,7 +386,8 @@ function CameraPreview({
     return startDecoding(video, {
       onTexts: (texts) => callbacks.current.onCodes(texts.map((value) => ({ type: 'qr', value }))),
       onDecoded: () => {
-        if (isErrorShown.current) {
+        // A frame still in the decoder when its camera dropped out must not clear that report.
+        if (isErrorShown.current && track.readyState === 'live') {
           reportStarted();
         }
       },
