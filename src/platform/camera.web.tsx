@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 
 import type { CameraAdapter, CameraPermission, CameraPreviewProps, FrontCamera } from './cameraTypes';
 import { usePageVisible } from './pageVisibility';
-import { decodeQrFrame, startQrDecoder } from './qrFrameDecoder';
+import { decodeQrFrame } from './qrFrameDecoder';
 import { createRetryTimer } from './retryBackoff';
 import { CAMERA_LOST, cameraErrorText, isPermissionError, openUserCamera, stopStream } from './webCameraStream';
 
@@ -298,9 +298,6 @@ function CameraPreview({
       fail(CAMERA_LOST);
     };
     const handlePlaying = () => {
-      // The worker and its wasm load with the first picture, ahead of the first frame to decode.
-      // Not earlier: a worker started as a waiting new build was let in kept it from taking over.
-      startQrDecoder();
       retry.reset();
       setIsPlaying(true);
       if (!started) {

@@ -80,13 +80,6 @@ function start(): Promise<Worker> {
   return starting;
 }
 
-/** Loads the worker and its wasm now, so that the first frame does not wait for them. */
-export function startQrDecoder(): void {
-  if (ready === null && startError === null) {
-    void start();
-  }
-}
-
 /** Decodes one frame off the UI thread; the frame is handed over and closed by the worker. */
 export async function decodeQrFrame(frame: ImageBitmap): Promise<string[]> {
   if (startError !== null) {

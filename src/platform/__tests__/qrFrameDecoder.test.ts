@@ -59,12 +59,12 @@ test.each<[Outcome]>([['unreachable'], ['wasm missing']])(
     jest.isolateModules(() => {
       decoder = jest.requireActual<Decoder>('../qrFrameDecoder');
     });
-    const { DECODER_START_FAILED, decodeQrFrame, startQrDecoder } = decoder as Decoder;
+    const { DECODER_START_FAILED, decodeQrFrame } = decoder as Decoder;
     jest.clearAllTimers();
     StandInWorker.created = [];
     StandInWorker.nextOutcome = failure;
-    startQrDecoder();
-    await flush();
+    // The first frame starts the worker and waits for its start.
+    await expect(decodeQrFrame(frame())).rejects.toThrow(DECODER_START_FAILED);
     expect(StandInWorker.created).toHaveLength(1);
 
     // A second of camera frames while the retry waits: each fails at once, with the box's text.
