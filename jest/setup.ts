@@ -22,3 +22,13 @@ jest.mock('expo-crypto', () => ({
   randomUUID: () => require('node:crypto').randomUUID(),
   getRandomValues: (array: Uint8Array) => require('node:crypto').getRandomValues(array),
 }));
+
+// The keystore behind expo-secure-store does not exist in Node: an in-memory store in its place.
+jest.mock('expo-secure-store', () => {
+  const secrets = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => secrets.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void secrets.set(key, value),
+    deleteItemAsync: async (key: string) => void secrets.delete(key),
+  };
+});

@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     dataDir: path.resolve(ROOT_DIR, values.data),
     webDir,
     insecureHttp: values.host !== LOOPBACK,
+    // The console is for the addresses and codes below, not a line per station request.
+    accessLog: false,
   });
   const employees = await server.storage.listEmployees(server.demo?.projectId ?? '');
   const pagesOrigin = lanOrigin(values.host, port) ?? origin;

@@ -25,7 +25,16 @@ export async function startBackend(): Promise<Backend> {
   const webDir = await ensureWebBuild(API_BASE_URL);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'otmetka-e2e-'));
   const launch = () =>
-    startServer({ host: '127.0.0.1', port: BACKEND_PORT, dataDir, webDir, demo: true }).catch((error: unknown) => {
+    startServer({
+      host: '127.0.0.1',
+      port: BACKEND_PORT,
+      dataDir,
+      webDir,
+      demo: true,
+      // Every browser test then shows the station sends its secret with each request.
+      requireStationSecret: true,
+      accessLog: false,
+    }).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       throw new Error(`Port ${BACKEND_PORT} is taken; set E2E_BACKEND_PORT to a free port for the browser tests`);
     });

@@ -1,4 +1,4 @@
-// The admin CLI: npm run admin -- [--data DIR] <command> [arguments]
+// The admin CLI: npm run admin -- [--data DIR | --database URL] <command> [arguments]
 import { CliError } from './admin/commands.ts';
 import { runCli } from './admin/runCli.ts';
 

@@ -1,9 +1,50 @@
-// Runs the backend: npm run server -- [--demo] [--host H] [--port P] [--data DIR] [--web DIR]
-//   [--cert FILE --key FILE] [--cors-origin ORIGIN] [--pairing-key-ttl-hours N] [--insecure-http]
+// Runs the backend: npm run server -- [options]; --help lists them.
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST, DEFAULT_PORT, readPairingKeyTtlHours, resolveDataDir } from './settings.ts';
+import {
+  DATA_DIR_ENV,
+  DATABASE_URL_ENV,
+  DEFAULT_HOST,
+  DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS,
+  DEFAULT_PORT,
+  HEADERS_TIMEOUT_MS,
+  MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  PAIRING_ATTEMPT_LIMIT,
+  readPairingKeyTtlHours,
+  REQUEST_TIMEOUT_MS,
+  resolveDatabase,
+  resolveDataDir,
+} from './settings.ts';
 import { startServer } from './server.ts';
+
+const USAGE = `Usage: npm run server -- [options]
+
+  --host H                          address to listen on (default ${DEFAULT_HOST})
+  --port P                          port, 0 for any free one (default ${DEFAULT_PORT})
+  --data DIR                        data folder of embedded SQLite (default $${DATA_DIR_ENV}, else ./data)
+  --database URL                    PostgreSQL at a postgres:// URL instead (default $${DATABASE_URL_ENV});
+                                    any number of processes may share it
+  --demo                            seed the demo project and serve the demo pages at /demo
+  --web DIR                         serve the station's web build at /
+  --cert FILE --key FILE            serve HTTPS (and send Strict-Transport-Security)
+  --insecure-http                   allow plain HTTP on a host other than loopback
+  --cors-origin ORIGIN              an origin whose pages may call the API; repeatable; none by default
+  --pairing-key-ttl-hours N         lifetime of new pairing keys (default 24)
+  --require-station-secret          refuse stations paired before secrets were issued
+  --max-mark-age-before-pairing-days N
+                                    how long before its pairing a station's mark may lie
+                                    (default ${DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS})
+  --max-connections N               open connections in all (default ${MAX_CONNECTIONS})
+  --max-connections-per-address N   open connections from one address, 0 for no cap
+                                    (default ${MAX_CONNECTIONS_PER_ADDRESS}; 0 behind a load balancer)
+  --headers-timeout-seconds N       time to send the request headers (default ${HEADERS_TIMEOUT_MS / 1000})
+  --request-timeout-seconds N       time to send the whole request (default ${REQUEST_TIMEOUT_MS / 1000})
+  --pairing-attempts N              unknown pairing keys per client address per 15 minutes
+                                    (default ${PAIRING_ATTEMPT_LIMIT})
+  --trust-proxy                     client address from X-Forwarded-For (behind a reverse proxy)
+  --no-access-log                   no JSON line per request on standard output
+  -h, --help                        this text`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -11,31 +52,60 @@ async function main(): Promise<void> {
       host: { type: 'string', default: DEFAULT_HOST },
       port: { type: 'string', default: String(DEFAULT_PORT) },
       data: { type: 'string' },
+      database: { type: 'string' },
       demo: { type: 'boolean', default: false },
       web: { type: 'string' },
       cert: { type: 'string' },
       key: { type: 'string' },
-      'cors-origin': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
       'pairing-key-ttl-hours': { type: 'string' },
       'insecure-http': { type: 'boolean', default: false },
+      'require-station-secret': { type: 'boolean', default: false },
+      'max-mark-age-before-pairing-days': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'headers-timeout-seconds': { type: 'string' },
+      'request-timeout-seconds': { type: 'string' },
+      'pairing-attempts': { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false },
+      'no-access-log': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
   if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert and --key go together');
   const ttlOption = values['pairing-key-ttl-hours'];
   const ttlHours = ttlOption === undefined ? undefined : readPairingKeyTtlHours(ttlOption, '--pairing-key-ttl-hours');
+  const seconds = (name: string) => {
+    const value = count(values, name, 1);
+    return value === undefined ? undefined : value * 1000;
+  };
 
   const server = await startServer({
     host: values.host,
     port,
     dataDir: resolveDataDir(values.data),
+    database: resolveDatabase(values.database),
     demo: values.demo,
     webDir: values.web,
     tls: values.cert && values.key ? { cert: values.cert, key: values.key } : undefined,
-    corsOrigin: values['cors-origin'],
+    corsOrigins: values['cors-origin'] ?? [],
     pairingKeyTtlMs: ttlHours === undefined ? undefined : ttlHours * 3_600_000,
     insecureHttp: values['insecure-http'],
+    requireStationSecret: values['require-station-secret'],
+    maxMarkAgeBeforePairingDays: count(values, 'max-mark-age-before-pairing-days', 0),
+    maxConnections: count(values, 'max-connections', 1),
+    maxConnectionsPerAddress: count(values, 'max-connections-per-address', 0),
+    headersTimeoutMs: seconds('headers-timeout-seconds'),
+    requestTimeoutMs: seconds('request-timeout-seconds'),
+    pairingAttemptLimit: count(values, 'pairing-attempts', 1),
+    trustProxy: values['trust-proxy'],
+    accessLog: !values['no-access-log'],
   });
 
   const scheme = server.url.split(':')[0];
@@ -56,6 +126,15 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** A whole-number option at or above `min`, or undefined when not given. */
+function count(values: Record<string, unknown>, name: string, min: number): number | undefined {
+  const text = values[name];
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) throw new Error(`--${name} must be a whole number of at least ${min}`);
+  return value;
 }
 
 /** Addresses of this machine a station on the network can reach, when listening on all of them. */

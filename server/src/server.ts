@@ -5,37 +5,77 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { DestinationStream } from 'pino';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiContext } from './api/apiContext.ts';
 import { eligibleUsersHandler } from './api/rosterRoute.ts';
 import { markHandler } from './api/markRoutes.ts';
 import { meHandler, pairHandler } from './api/trackerDeviceRoutes.ts';
+import { healthHandler } from './api/healthRoute.ts';
 import { addBoardRoutes } from './board/boardRoutes.ts';
 import { addDemoRoutes } from './demo/demoRoutes.ts';
 import { type Demo, setUpDemo } from './demo/demoSeed.ts';
 import { ApiError } from './http/apiError.ts';
+import { type Logger, createLogger, logAccess } from './http/accessLog.ts';
+import { AttemptThrottle } from './http/attemptThrottle.ts';
+import { limitConnections } from './http/connectionLimits.ts';
 import { answerPreflight, setCorsHeaders } from './http/cors.ts';
 import { sendApiError } from './http/respond.ts';
 import { Router } from './http/router.ts';
 import { createStaticHandler } from './http/staticFiles.ts';
-import { DEFAULT_CORS_ORIGIN, DEFAULT_HOST, DEFAULT_PORT, MAX_BODY_BYTES, MAX_FUTURE_SKEW_MS } from './settings.ts';
-import { openSqliteStorage } from './storage/sqliteStorage.ts';
+import {
+  DEFAULT_HOST,
+  DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS,
+  DEFAULT_PORT,
+  HEADERS_TIMEOUT_MS,
+  MAX_BODY_BYTES,
+  defaultMaxConnections,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_FUTURE_SKEW_MS,
+  PAIRING_ATTEMPT_LIMIT,
+  PAIRING_ATTEMPT_WINDOW_MS,
+  REQUEST_TIMEOUT_MS,
+} from './settings.ts';
+import { openStorage } from './storage/openStorage.ts';
 import type { Storage } from './storage/types.ts';
 
 export interface ServerOptions {
   host?: string;
   /** 0 picks any free port. */
   port?: number;
+  /** Folder of the embedded SQLite database; unused when `database` is given. */
   dataDir: string;
+  /** A postgres:// URL: PostgreSQL instead of SQLite, shared by any number of processes. */
+  database?: string;
   demo?: boolean;
   /** A built single-page app served at "/". */
   webDir?: string;
   /** PEM texts, or paths of PEM files. */
   tls?: { cert: string; key: string };
   pairingKeyTtlMs?: number;
-  corsOrigin?: string;
+  /** Origins whose pages may call the API from a browser ("*" for any); none by default. */
+  corsOrigins?: readonly string[];
   /** Allows plain HTTP on a host other than loopback. */
   insecureHttp?: boolean;
+  /** Refuse stations that hold no secret (paired before secrets were issued). */
+  requireStationSecret?: boolean;
+  /** How many days before its pairing a station's mark may lie. */
+  maxMarkAgeBeforePairingDays?: number;
+  /** One JSON line per request on the log; on by default. */
+  accessLog?: boolean;
+  /** Where log lines go; standard output by default. */
+  logDestination?: DestinationStream;
+  maxConnections?: number;
+  /** 0 turns the per-address cap off (behind a load balancer every connection has its address). */
+  maxConnectionsPerAddress?: number;
+  /** Time a client has to send its request headers (also the limit on an idle connection). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send its whole request. */
+  requestTimeoutMs?: number;
+  /** Pairing attempts with unknown keys one client address may make per window. */
+  pairingAttemptLimit?: number;
+  /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy). */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -53,19 +93,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`Plain HTTP is served only on loopback; give a certificate and key for ${host} (or --insecure-http)`);
   }
   const tls = options.tls && { cert: readPem(options.tls.cert), key: readPem(options.tls.key) };
-  const storage = openSqliteStorage({ dataDir: options.dataDir, pairingKeyTtlMs: options.pairingKeyTtlMs });
+  const log = createLogger(options.logDestination);
+  const storage = await openStorage({
+    database: options.database,
+    dataDir: options.dataDir,
+    pairingKeyTtlMs: options.pairingKeyTtlMs,
+    onConnectionLost: (error) => log.error({ err: error, event: 'database-connection-lost' }, 'database connection lost'),
+  });
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;
-    const router = apiRouter({ storage, maxBodyBytes: MAX_BODY_BYTES, maxFutureSkewMs: MAX_FUTURE_SKEW_MS });
+    const accessLog = options.accessLog ?? true;
+    const router = apiRouter({
+      storage,
+      log,
+      pairingThrottle: new AttemptThrottle(options.pairingAttemptLimit ?? PAIRING_ATTEMPT_LIMIT, PAIRING_ATTEMPT_WINDOW_MS),
+      trustProxy: options.trustProxy ?? false,
+      maxBodyBytes: MAX_BODY_BYTES,
+      maxFutureSkewMs: MAX_FUTURE_SKEW_MS,
+      maxAgeBeforePairingMs: (options.maxMarkAgeBeforePairingDays ?? DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS) * 86_400_000,
+      requireStationSecret: options.requireStationSecret ?? false,
+    });
     addBoardRoutes(router, storage, { secure: Boolean(tls) });
     if (demo) addDemoRoutes(router, storage, demo);
     const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
-    const corsOrigin = options.corsOrigin ?? DEFAULT_CORS_ORIGIN;
+    const corsOrigins = options.corsOrigins ?? [];
 
     async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-      setCorsHeaders(res, corsOrigin);
+      if (tls) res.setHeader('strict-transport-security', HSTS);
       const url = parseRequestUrl(req.url);
-      if (answerPreflight(req, res)) return;
+      if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+        setCorsHeaders(req, res, corsOrigins);
+        if (answerPreflight(req, res)) return;
+      }
       const route = router.match(req.method ?? '', url.pathname);
       if (route) return route.handler({ req, res, url, params: route.params });
       if (serveStatic && !url.pathname.startsWith('/api/') && (await serveStatic(req, res, url.pathname))) return;
@@ -77,11 +136,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     const listener = (req: IncomingMessage, res: ServerResponse) => {
-      handle(req, res).catch((error: unknown) => answerFailure(res, error));
+      if (accessLog) logAccess(log, req, res);
+      handle(req, res).catch((error: unknown) => answerFailure(res, error, log));
     };
-    const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
-    server.requestTimeout = 30_000;
-    server.headersTimeout = 15_000;
+    const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    const timeouts = {
+      headersTimeout,
+      requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      // How often the limits above are checked: idle sockets close soon after their time is up.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    };
+    const server = tls
+      ? https.createServer({ ...tls, ...timeouts, handshakeTimeout: headersTimeout }, listener)
+      : http.createServer(timeouts, listener);
+    limitConnections(server, {
+      maxConnections: options.maxConnections ?? defaultMaxConnections(),
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    });
     server.on('clientError', answerUnparsable);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -117,11 +188,13 @@ function apiRouter(context: ApiContext): Router {
     .add('PATCH', '/api/v1/tracker-devices/me', meHandler(context))
     .add('GET', '/api/v1/work-sessions/eligible-users', eligibleUsersHandler(context))
     .add('POST', '/api/v1/work-sessions/check-in', markHandler('came', context))
-    .add('POST', '/api/v1/work-sessions/check-out', markHandler('left', context));
+    .add('POST', '/api/v1/work-sessions/check-out', markHandler('left', context))
+    .add('GET', '/healthz', healthHandler(context.storage));
 }
 
-function answerFailure(res: ServerResponse, error: unknown): void {
-  if (res.headersSent) {
+function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
+  // Also when the connection is gone, or the parser has answered it (a request that timed out).
+  if (res.headersSent || !res.socket?.writable) {
     res.destroy();
     return;
   }
@@ -129,22 +202,37 @@ function answerFailure(res: ServerResponse, error: unknown): void {
     const headers: Record<string, string> = {};
     // Stop reading an oversized body: the connection closes after the answer.
     if (error.status === 413) headers.connection = 'close';
-    if (error.status === 405 && typeof error.details?.allow === 'string') headers.allow = error.details.allow;
+    // Header hints ride in details only to get here; the body keeps none of them.
+    if (error.status === 405 && typeof error.details?.allow === 'string') {
+      headers.allow = error.details.allow;
+    }
+    if (error.status === 429 && typeof error.details?.retryAfter === 'string') {
+      headers['retry-after'] = error.details.retryAfter;
+      sendApiError(res, new ApiError(429, error.code, error.message), headers);
+      return;
+    }
     sendApiError(res, error, headers);
     return;
   }
-  console.error('Request failed:', error);
+  log.error({ err: error }, 'request failed');
   sendApiError(res, new ApiError(500, 'INTERNAL_ERROR', 'Внутренняя ошибка сервера'));
 }
 
 /** A request Node's parser rejected (bad syntax, oversized headers) still gets a JSON error. */
 function answerUnparsable(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (!socket.writable || error.code === 'ECONNRESET') {
+  // A request whose answer has begun (refused before its body arrived) cannot get a second one.
+  const answering = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (!socket.writable || error.code === 'ECONNRESET' || answering?.headersSent) {
     socket.destroy();
     return;
   }
-  const [status, reason] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
-  const body = JSON.stringify({ message: 'Некорректный запрос', code: 'BAD_REQUEST' });
+  const [status, reason, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'Запрос не получен вовремя']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'BAD_REQUEST', 'Некорректный запрос']
+        : [400, 'Bad Request', 'BAD_REQUEST', 'Некорректный запрос'];
+  const body = JSON.stringify({ message, code });
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
@@ -159,6 +247,9 @@ function parseRequestUrl(raw: string | undefined): URL {
     throw new ApiError(400, 'BAD_PATH', 'Некорректный адрес запроса');
   }
 }
+
+/** A year, as browsers expect; sent only over TLS. */
+const HSTS = 'max-age=31536000';
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);

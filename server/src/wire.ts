@@ -9,6 +9,11 @@ export interface TrackerDeviceBody {
   deviceName: string | null;
 }
 
+/** The pairing answer: the tracker device and the station's new secret. */
+export interface PairingBody extends TrackerDeviceBody {
+  stationSecret: string;
+}
+
 export interface RosterBody {
   trackerDeviceId: string;
   projectId: string;

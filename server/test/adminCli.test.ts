@@ -1,20 +1,30 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { CliError, exportSessions, importEmployees, issueKey } from '../src/admin/commands.ts';
+import { CliError, exportSessions, importEmployees, issueKey, listStations } from '../src/admin/commands.ts';
 import { parseCsv } from '../src/admin/csv.ts';
-import { openSqliteStorage } from '../src/storage/sqliteStorage.ts';
-import { at, mark, postMark, request, startTestServer } from './helpers.ts';
+import {
+  at,
+  mark,
+  openStorageOf,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  startTestServer,
+  stationHeaders,
+  storageArgs,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 const CLI = path.join(__dirname, '..', 'src', 'cli.ts');
 
 async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, '--data', dataDir, ...args], { timeout: 30_000 });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, ...(await storageArgs(dataDir)), ...args], { timeout: 30_000 });
   return stdout;
 }
 
@@ -49,7 +59,8 @@ describe('admin CLI', () => {
       const pair = await postPair(server.url, key, 'Tab\u001b]0;title\u0007\u001b[2J\nFAKE\tfake-device');
       assert.equal(pair.status, 200);
       assert.equal(pair.json.projectId, projectId);
-      const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, headers: { 'x-device-id': 'tab-1' } };
+      const secret: string = pair.json.stationSecret;
+      const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, secret, headers: stationHeaders('tab-1', secret) };
       await postMark(server, station, 'came', mark(station, '1002', at(0)));
       await postMark(server, station, 'left', mark(station, '1002', at(30)));
       await postMark(server, station, 'came', mark(station, '1001', at(10)));
@@ -58,23 +69,33 @@ describe('admin CLI', () => {
     }
 
     const stations = (await admin(dataDir, 'list-stations')).trimEnd().split('\n');
-    assert.equal(stations.length, 1, stations.join('\n'));
-    const cells = (stations[0] ?? '').split('\t');
-    assert.equal(cells.length, 7);
+    assert.equal(stations.length, 2, stations.join('\n'));
+    const header = (stations[0] ?? '').split('\t');
+    assert.deepEqual(header, ['id', 'deviceId', 'projectId', 'deviceName', 'appVersion', 'pairedAt', 'lastContact', 'secret', 'state']);
+    const cells = (stations[1] ?? '').split('\t');
+    assert.equal(cells.length, header.length);
     assert.equal(cells[1], 'tab-1');
     assert.doesNotMatch(cells[3] ?? '', /[\u0000-\u001f]/);
+    assert.deepEqual([cells[4], cells[7], cells[8]], ['1.0.0', 'yes', 'ok']);
+    assert.match(await admin(dataDir, 'reset-station-secret', 'tab-1'), /tab-1 holds no secret now/);
+    assert.equal((await admin(dataDir, 'list-stations')).split('\n')[1]?.split('\t')[7], 'none');
+    assert.deepEqual((await admin(dataDir, 'list-projects')).split('\n').slice(0, 2), ['id\tname', `${projectId}\tСклад №2`]);
+    assert.equal((await admin(dataDir, 'list-employees', projectId)).split('\n')[0], 'userId\tfullName');
     assert.match(await admin(dataDir, 'on-site', projectId), /1001\tИванов Иван Иванович/);
     const out = path.join(work, 'sessions.csv');
-    await admin(dataDir, 'export-sessions', '--project', projectId, '--out', out);
+    await admin(dataDir, 'export-sessions', '--project', projectId, '--tz', 'UTC', '--out', out);
     const rows = parseCsv(readFileSync(out, 'utf8'));
+    const utc = (iso: string) => iso.slice(0, 19).replace('T', ' ');
     assert.deepEqual(
       rows.map((r) => [r[2], r[3], r[4], r[5]]),
       [
         ['userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
-        ['1002', 'Петрова, Анна', at(0), at(30)],
-        ['1001', 'Иванов Иван Иванович', at(10), ''],
+        ['1002', 'Петрова, Анна', utc(at(0)), utc(at(30))],
+        ['1001', 'Иванов Иван Иванович', utc(at(10)), ''],
       ],
     );
+    // What the CLI writes holds keys and personal data: the owner's only.
+    for (const file of [out, svg, png]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
   });
 
   test('a refused command exits with 1 and a one-line message', async () => {
@@ -86,7 +107,7 @@ describe('admin CLI', () => {
   });
 
   test('an import with a bad row imports nothing', async () => {
-    const storage = openSqliteStorage({ dataDir: path.join(work, 'import') });
+    const storage = await openStorageOf(path.join(work, 'import'));
     try {
       const project = await storage.createProject('Объект');
       const io = { storage, print: () => {} };
@@ -113,6 +134,68 @@ describe('admin CLI', () => {
       await assert.rejects(exportSessions(io, { from: 'yesterday' }), CliError);
     } finally {
       await storage.close();
+    }
+  });
+});
+
+test('list-stations flags a station not heard from for over an hour', async () => {
+  const server = await startTestServer();
+  try {
+    const project = await projectWithEmployees(server, ['1']);
+    const station = await pairStation(server, project);
+    const state = async (nowMs: number) => {
+      const lines: string[] = [];
+      await listStations({ storage: server.storage, print: (line) => lines.push(line) }, nowMs);
+      return lines.slice(1).map((line) => line.split('\t')[8]);
+    };
+    const lastContact = Date.parse((await server.storage.getDevice(station.deviceId))?.lastSeenAt ?? '');
+    assert.deepEqual(await state(lastContact + 59 * 60_000), ['ok']);
+    assert.deepEqual(await state(lastContact + 61 * 60_000), ['SILENT']);
+  } finally {
+    await server.stop();
+  }
+});
+
+describe('session export', () => {
+  test('opens right in a spreadsheet: BOM, inert formulas, a chosen separator, whole days and times in a zone', async () => {
+    const server = await startTestServer();
+    try {
+      const names = ['=1+2', '+79001234567', '-x', '@SUM(A1)', '\tTab', 'Обычное; имя'];
+      const project = await server.storage.createProject('Объект');
+      await server.storage.addEmployees(project.id, names.map((fullName, i) => ({ userId: `u${i}`, fullName })));
+      const station = await pairStation(server, project.id);
+      // u0 checks in at 08:00 UTC on day D, u1 at 18:00 UTC: 22:00 on D and 08:00 on D+1 at UTC+14.
+      await postMark(server, station, 'came', mark(station, 'u0', at(0)));
+      await postMark(server, station, 'came', mark(station, 'u1', at(600)));
+      for (let i = 2; i < names.length; i += 1) await postMark(server, station, 'came', mark(station, `u${i}`, at(i)));
+      const day = (offset: number) => new Date(Date.parse(at(0)) + offset * 86_400_000).toISOString().slice(0, 10);
+      const io = { storage: server.storage, print: () => {} };
+
+      const all = await exportSessions(io, { tz: 'UTC', separator: ';' });
+      assert.ok(all.startsWith('\uFEFFsessionId;projectId;userId;fullName;checkedInAt;checkedOutAt\r\n'));
+      const cells = new Map(parseCsv(all).slice(1).map((r) => [r[2], r[3]]));
+      assert.deepEqual(
+        names.map((_, i) => cells.get(`u${i}`)),
+        ["'=1+2", "'+79001234567", "'-x", "'@SUM(A1)", "'\tTab", 'Обычное; имя'],
+      );
+
+      const cases: { tz: string; from?: string; to?: string; users: string[]; u1At?: string }[] = [
+        { tz: 'UTC', from: day(0), to: day(0), users: ['u0', 'u2', 'u3', 'u4', 'u5', 'u1'] },
+        { tz: 'Pacific/Kiritimati', from: day(0), to: day(0), users: ['u0', 'u2', 'u3', 'u4', 'u5'] },
+        { tz: 'Pacific/Kiritimati', from: day(1), to: day(1), users: ['u1'], u1At: `${day(1)} 08:00:00` },
+        { tz: 'Pacific/Kiritimati', to: day(-1), users: [] },
+        { tz: 'America/Los_Angeles', from: day(0), to: day(0), users: ['u0', 'u2', 'u3', 'u4', 'u5', 'u1'] },
+      ];
+      for (const { tz, from, to, users, u1At } of cases) {
+        const rows = parseCsv(await exportSessions(io, { tz, from, to })).slice(1);
+        assert.deepEqual(rows.map((r) => r[2]), users, `${tz} ${from}..${to}`);
+        if (u1At) assert.equal(rows.find((r) => r[2] === 'u1')?.[4], u1At);
+      }
+      for (const bad of [{ tz: 'Mars/Olympus' }, { from: '2025-02-30' }, { to: '2025-03-03T00:00:00Z' }, { separator: '|' }]) {
+        await assert.rejects(exportSessions(io, bad), CliError, JSON.stringify(bad));
+      }
+    } finally {
+      await server.stop();
     }
   });
 });

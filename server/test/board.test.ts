@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { runCli } from '../src/admin/runCli.ts';
 import { issueBoardToken, revokeBoardToken } from '../src/board/boardAccess.ts';
-import { DATABASE_FILE } from '../src/storage/sqliteStorage.ts';
-import { mark, pairStation, postMark, projectWithEmployees, request, startTestServer, type TestServer } from './helpers.ts';
+import {
+  dumpTables,
+  mark,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  startTestServer,
+  storageArgs,
+  type TestServer,
+} from './helpers.ts';
 
 /** A canonical time `minutes` from local midnight today (the board shows the server's local day). */
 function today(minutes: number): string {
@@ -81,10 +88,11 @@ describe('on-site board', () => {
   });
 
   test('flags a station silent for more than an hour', async () => {
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE));
-    const table = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%lastSeenAt%'").get() as { name: string }).name;
-    db.prepare(`UPDATE "${table}" SET lastSeenAt = ?`).run(new Date(Date.now() - 2 * 60 * 60_000).toISOString());
-    db.close();
+    // Last heard from two hours ago (a contact noted then, over one of any age).
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000).toISOString();
+    for (const station of await server.storage.listStations()) {
+      await server.storage.noteContact(station.deviceId, twoHoursAgo, '9999-12-31T00:00:00.000Z');
+    }
     const reply = await request(server.url, 'GET', `/board/${projectId}`, { headers: bearer() });
     assert.match(reply.text, /class="time silent">[^<]*нет связи больше часа/);
   });
@@ -110,14 +118,7 @@ describe('on-site board', () => {
   });
 
   test('keeps only a hash of each token; a revoked one opens nothing', async () => {
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-    const dump = JSON.stringify(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(({ name }) =>
-        db.prepare(`SELECT * FROM "${name}"`).all(),
-      ),
-    );
-    db.close();
-    assert.ok(!dump.includes(token));
+    assert.ok(!(await dumpTables(server)).includes(token));
     const other = await issueBoardToken(server.storage);
     assert.equal(await revokeBoardToken(server.storage, other), true);
     assert.equal((await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${other}` } })).status, 401);
@@ -125,7 +126,7 @@ describe('on-site board', () => {
 
   test('the admin CLI issues a token that opens the board', async () => {
     const printed: string[] = [];
-    await runCli(['--data', server.dataDir, 'issue-board-token'], (text) => printed.push(text));
+    await runCli([...(await storageArgs(server.dataDir)), 'issue-board-token'], (text) => printed.push(text));
     const issued = /board\?token=([\w-]{43})/.exec(printed.join('\n'))?.[1];
     assert.ok(issued);
     assert.equal((await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${issued}` } })).status, 200);

@@ -17,6 +17,7 @@ import {
   type Station,
   startTestServer,
   tableCounts,
+  testDatabase,
   type TestServer,
 } from './helpers.ts';
 
@@ -64,7 +65,7 @@ describe('many stations at once', () => {
     const sessions = await server.storage.listSessions({ projectId });
     assert.equal(sessions.length, users * DAYS);
     assert.ok(sessions.every((s) => s.checkedOutAt !== null));
-    const counts = tableCounts(server.dataDir);
+    const counts = await tableCounts(server);
     assert.equal(counts.work_events, users * DAYS * 2);
   });
 
@@ -104,18 +105,19 @@ describe('many stations at once', () => {
   });
 });
 
-test('processes that open one new data folder at the same moment all start', async () => {
+test('processes that open one new database at the same moment all start', async () => {
   const run = promisify(execFile);
   const opener = path.join(__dirname, 'fixtures', 'openStorage.ts');
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-open-'));
   try {
     for (let round = 0; round < 2; round += 1) {
       const dataDir = path.join(work, `data-${round}`);
+      const target = (await testDatabase(dataDir)) ?? dataDir;
       // Far enough ahead for every process to have loaded.
       const startAt = String(Date.now() + 2500);
       const outputs = await Promise.all(
         Array.from({ length: 4 }, () =>
-          run(process.execPath, ['--import', 'tsx', opener, dataDir, startAt], { timeout: 30_000 }),
+          run(process.execPath, ['--import', 'tsx', opener, target, startAt], { timeout: 30_000 }),
         ),
       );
       assert.deepEqual(outputs.map(({ stdout }) => stdout.trim()), ['ok', 'ok', 'ok', 'ok'], `round ${round}`);

@@ -85,7 +85,7 @@ describe('demo mode', () => {
     assert.equal(refreshed.status, 200);
     assert.equal(await decodeQrSvg(refreshed.json.svg), refreshed.json.payload);
     const script = await request(server.url, 'GET', '/demo/assets/employee.js');
-    assert.match(script.text, /setInterval\(refresh, 20000\)/);
+    assert.match(script.text, /}, 20000\);/);
   });
 
   test('unknown employees and actions are refused', async () => {

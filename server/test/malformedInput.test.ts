@@ -60,6 +60,12 @@ describe('malformed input', () => {
     { name: 'occurredAt impossible date', body: { occurredAt: '2025-02-30T08:00:00Z' }, status: 400 },
     { name: 'occurredAt without zone', body: { occurredAt: '2025-03-03T08:00:00' }, status: 400 },
     { name: 'occurredAt number', body: { occurredAt: 1741000000000 }, status: 400 },
+    { name: 'occurredAt a thousand years ago', body: { occurredAt: '1000-01-01T08:00:00Z' }, status: 400 },
+    { name: 'userId lone high surrogate', body: { userId: '1\ud800' }, status: 400 },
+    { name: 'employeeDeviceId lone low surrogate', body: { employeeDeviceId: '\udc00phone' }, status: 400 },
+    { name: 'userId with U+0000', body: { userId: '1\u0000' }, status: 400 },
+    { name: 'employeeDeviceId with U+0000', body: { employeeDeviceId: 'phone\u0000' }, status: 400 },
+    { name: 'projectId reversed pair', body: { projectId: '\udc00\ud800' }, status: 400 },
     { name: 'overlong device header', headers: { 'x-device-id': long }, status: 400 },
     { name: 'unknown path', path: '/api/v1/work-sessions/check-in/extra', status: 404 },
     { name: 'unknown version', path: '/api/v2/work-sessions/check-in', status: 404 },
@@ -73,10 +79,14 @@ describe('malformed input', () => {
     { name: 'pair: invalid JSON', path: PAIR, body: '{', headers: json, status: 400 },
     { name: 'me: appVersion number', method: 'PATCH', path: ME, body: { deviceName: 'n', appVersion: 3 }, status: 400 },
     { name: 'me: deviceName overlong', method: 'PATCH', path: ME, body: { deviceName: long, appVersion: '1' }, status: 400 },
+    { name: 'me: deviceName lone surrogate', method: 'PATCH', path: ME, body: { deviceName: 'Tab\ud83d', appVersion: '1' }, status: 400 },
+    { name: 'pair: deviceName lone surrogate', path: PAIR, body: { pairingKey: 'k', deviceId: 'd', deviceName: '\ud800', appVersion: '1' }, status: 400 },
+    { name: 'pair: deviceName with U+0000', path: PAIR, body: { pairingKey: 'k', deviceId: 'd', deviceName: 'Tab\u0000', appVersion: '1' }, status: 400 },
+    { name: 'me: appVersion with U+0000', method: 'PATCH', path: ME, body: { deviceName: 'n', appVersion: '1\u0000' }, status: 400 },
   ];
 
   test('every malformed request gets its 4xx with a JSON error body and stores nothing', async () => {
-    const before = tableCounts(server.dataDir);
+    const before = await tableCounts(server);
     for (const c of cases) {
       const path = c.path ?? CHECK_IN;
       const isMark = path === CHECK_IN;
@@ -93,14 +103,42 @@ describe('malformed input', () => {
       assert.ok(reply.json.message.length > 0, c.name);
       assert.equal(typeof reply.json.code, 'string', c.name);
     }
-    assert.deepEqual(tableCounts(server.dataDir), before);
+    assert.deepEqual(await tableCounts(server), before);
     // The server is still sound: the valid mark goes through.
     assert.equal((await postMark(server, station, 'came', validMark)).status, 200);
   });
 
+  test('a text with characters beyond the BMP is kept whole, so its resend is the same mark', async () => {
+    const body = { ...validMark, eventId: randomUUID(), userId: '1', employeeDeviceId: 'телефон 😀', occurredAt: at(600) };
+    const first = await postMark(server, station, 'left', body);
+    assert.equal(first.status, 200, first.text);
+    const again = await postMark(server, station, 'left', body);
+    assert.deepEqual([again.status, again.json], [200, first.json]);
+  });
+
+  test('marks may lie a few weeks before the station’s pairing, no further', async () => {
+    const project = await projectWithEmployees(server, ['early', 'ancient']);
+    const fresh = await pairStation(server, project);
+    const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    const early = await postMark(server, fresh, 'came', { userId: 'early', eventId: randomUUID(), projectId: project, occurredAt: days(27) });
+    assert.equal(early.status, 200, early.text);
+    const ancient = await postMark(server, fresh, 'came', { userId: 'ancient', eventId: randomUUID(), projectId: project, occurredAt: days(29) });
+    assert.deepEqual([ancient.status, ancient.json.code, ancient.json.details], [400, 'VALIDATION_ERROR', { field: 'occurredAt' }]);
+    // The setting moves the bound: with no grace, a mark from before the pairing is refused.
+    const strict = await startTestServer({ maxMarkAgeBeforePairingDays: 0 });
+    try {
+      const strictProject = await projectWithEmployees(strict, ['1']);
+      const strictStation = await pairStation(strict, strictProject);
+      const body = { userId: '1', eventId: randomUUID(), projectId: strictProject, occurredAt: days(0.01) };
+      assert.equal((await postMark(strict, strictStation, 'came', body)).status, 400);
+    } finally {
+      await strict.stop();
+    }
+  });
+
   test('a request torn off mid-body neither crashes the server nor stores anything', async () => {
     const url = new URL(server.url);
-    const before = tableCounts(server.dataDir);
+    const before = await tableCounts(server);
     await new Promise<void>((resolve) => {
       const req = http.request({
         host: url.hostname,
@@ -116,7 +154,7 @@ describe('malformed input', () => {
         resolve();
       }, 50);
     });
-    assert.deepEqual(tableCounts(server.dataDir), before);
+    assert.deepEqual(await tableCounts(server), before);
     assert.equal((await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: station.headers })).status, 200);
   });
 

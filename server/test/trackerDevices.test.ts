@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { pairStation, projectWithEmployees, request, startTestServer, type TestServer } from './helpers.ts';
+import { pairStation, projectWithEmployees, request, startTestServer, stationHeaders, type TestServer } from './helpers.ts';
 
 const PAIR = '/api/v1/tracker-devices/pair';
 const ME = '/api/v1/tracker-devices/me';
@@ -29,7 +29,8 @@ describe('tracker devices', () => {
     const deviceId = randomUUID();
     const reply = await pair(server, key, deviceId);
     assert.equal(reply.status, 200);
-    assert.deepEqual(Object.keys(reply.json).sort(), ['deviceId', 'deviceName', 'id', 'projectId']);
+    assert.deepEqual(Object.keys(reply.json).sort(), ['deviceId', 'deviceName', 'id', 'projectId', 'stationSecret']);
+    assert.match(reply.json.stationSecret, /^[A-Za-z0-9_-]{43}$/);
     assert.equal(reply.json.projectId, projectId);
     assert.equal(reply.json.deviceId, deviceId);
     assert.equal(reply.json.deviceName, 'Планшет');
@@ -43,7 +44,14 @@ describe('tracker devices', () => {
     const first = await pair(server, key, deviceId);
     const again = await pair(server, key, deviceId);
     assert.equal(again.status, 200);
-    assert.deepEqual(again.json, first.json);
+    const { stationSecret: firstSecret, ...firstDevice } = first.json;
+    const { stationSecret: newSecret, ...againDevice } = again.json;
+    assert.deepEqual(againDevice, firstDevice);
+    // The answer carries a fresh secret, which replaces the first one.
+    assert.notEqual(newSecret, firstSecret);
+    const roster = (secret: string) => request(server.url, 'GET', ROSTER, { headers: stationHeaders(deviceId, secret) });
+    assert.equal((await roster(firstSecret)).status, 401);
+    assert.equal((await roster(newSecret)).status, 200);
   });
 
   test('a key used by one device is refused to another', async () => {
@@ -86,11 +94,14 @@ describe('tracker devices', () => {
     const second = await server.storage.createPairingKey(other);
     const deviceId = randomUUID();
     const before = await pair(server, first.key, deviceId);
-    const moved = await pair(server, second.key, deviceId);
+    const moved = await request(server.url, 'POST', PAIR, {
+      headers: stationHeaders(deviceId, before.json.stationSecret),
+      body: pairBody(second.key, deviceId),
+    });
     assert.equal(moved.status, 200);
     assert.equal(moved.json.projectId, other);
     assert.equal(moved.json.id, before.json.id, 'the station keeps its tracker id');
-    const roster = await request(server.url, 'GET', ROSTER, { headers: { 'x-device-id': deviceId } });
+    const roster = await request(server.url, 'GET', ROSTER, { headers: stationHeaders(deviceId, moved.json.stationSecret) });
     assert.deepEqual(roster.json.users, [{ userId: '9', fullName: 'Сотрудник 9' }]);
     const old = await pair(server, first.key, deviceId);
     assert.equal(old.json.code, 'PAIRING_KEY_USED', 'an earlier key cannot move it back');

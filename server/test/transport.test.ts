@@ -9,34 +9,51 @@ import { startServer } from '../src/server.ts';
 import { request, startTestServer, type TestServer } from './helpers.ts';
 
 describe('CORS', () => {
+  const station = 'https://station.example';
   let server: TestServer;
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ demo: true, corsOrigins: [station, 'http://localhost:8081'] });
   });
   after(() => server.stop());
 
-  test('answers preflights for the station headers and methods', async () => {
-    const reply = await request(server.url, 'OPTIONS', '/api/v1/work-sessions/check-in', {
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-device-id' },
+  const preflight = (target: TestServer, origin: string, pathname = '/api/v1/work-sessions/check-in') =>
+    request(target.url, 'OPTIONS', pathname, {
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-device-id, authorization' },
     });
-    assert.equal(reply.status, 204);
-    assert.equal(reply.headers['access-control-allow-origin'], '*');
-    assert.equal(reply.headers['access-control-allow-methods'], 'GET, POST, PATCH');
-    assert.equal(reply.headers['access-control-allow-headers'], 'content-type, x-device-id');
+
+  test('an allowed origin gets preflights and answers; any other origin gets no CORS header', async () => {
+    const allowed = await preflight(server, station);
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers['access-control-allow-origin'], station);
+    assert.equal(allowed.headers['access-control-allow-methods'], 'GET, POST, PATCH');
+    assert.equal(allowed.headers['access-control-allow-headers'], 'content-type, x-device-id, authorization');
+    const refusal = await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: { origin: station } });
+    assert.equal(refusal.status, 401);
+    assert.equal(refusal.headers['access-control-allow-origin'], station);
+    assert.equal(refusal.headers.vary, 'Origin');
+    for (const origin of ['https://evil.example', 'https://station.example.evil', 'null']) {
+      const reply = await preflight(server, origin);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined, origin);
+      assert.equal(reply.headers['access-control-allow-headers'], undefined, origin);
+    }
   });
 
-  test('marks answers and refusals alike with the allowed origin', async () => {
-    const refused = await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users');
-    assert.equal(refused.status, 401);
-    assert.equal(refused.headers['access-control-allow-origin'], '*');
-    const configured = await startTestServer({ corsOrigin: 'https://station.example' });
+  test('by default no origin is allowed, and the demo pages never carry CORS headers', async () => {
+    const plain = await startTestServer();
     try {
-      const reply = await request(configured.url, 'GET', '/api/v1/nothing');
-      assert.equal(reply.headers['access-control-allow-origin'], 'https://station.example');
-      assert.equal(reply.headers.vary, 'Origin');
+      const reply = await preflight(plain, station);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined);
+      const answer = await request(plain.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: { origin: station } });
+      assert.equal(answer.headers['access-control-allow-origin'], undefined);
     } finally {
-      await configured.stop();
+      await plain.stop();
     }
+    for (const pathname of ['/demo', '/demo/pairing', '/demo/employees/1001/code']) {
+      const reply = await request(server.url, 'GET', pathname, { headers: { origin: station } });
+      assert.equal(reply.status, 200, pathname);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined, pathname);
+    }
+    assert.notEqual((await preflight(server, station, '/demo/pairing')).status, 204);
   });
 });
 
@@ -51,22 +68,32 @@ describe('transport', () => {
     await assert.rejects(startServer({ host: '0.0.0.0', port: 0, dataDir: path.join(work, 'refused') }), /loopback/);
   });
 
-  test('serves HTTPS with the given certificate and key', async () => {
+  test('serves HTTPS with the given certificate and key, and HSTS on every answer', async () => {
     const key = path.join(work, 'key.pem');
     const cert = path.join(work, 'cert.pem');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
     const server = await startServer({ port: 0, dataDir: path.join(work, 'tls'), tls: { cert, key: readFileSync(key, 'utf8') } });
     try {
       assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
-      const status = await new Promise<number>((resolve, reject) => {
-        https
-          .get(`${server.url}/api/v1/work-sessions/eligible-users`, { ca: readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          })
-          .on('error', reject);
-      });
-      assert.equal(status, 401);
+      const get = (pathname: string) =>
+        new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+          https
+            .get(`${server.url}${pathname}`, { ca: readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
+              res.resume();
+              resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
+            })
+            .on('error', reject);
+        });
+      // Every answer over TLS, refusals included, tells the browser to stay on HTTPS.
+      for (const [pathname, status] of [['/api/v1/work-sessions/eligible-users', 401], ['/healthz', 200], ['/nothing', 404]] as const) {
+        assert.deepEqual(await get(pathname), { status, hsts: 'max-age=31536000' }, pathname);
+      }
+      const plain = await startTestServer({ dataDir: path.join(work, 'plain') });
+      try {
+        assert.equal((await request(plain.url, 'GET', '/healthz')).headers['strict-transport-security'], undefined);
+      } finally {
+        await plain.close();
+      }
     } finally {
       await server.close();
     }

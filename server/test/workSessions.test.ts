@@ -49,8 +49,9 @@ describe('check-in and check-out', () => {
 
   test('times in other ISO forms are stored and answered in canonical UTC', async () => {
     const userId = await newUser();
-    const reply = await postMark(server, station, 'came', mark(station, userId, '2025-03-03T11:00:00+03:00'));
-    assert.equal(reply.json.checkedInAt, '2025-03-03T08:00:00.000Z');
+    const day = at(0).slice(0, 10);
+    const reply = await postMark(server, station, 'came', mark(station, userId, `${day}T11:00:00+03:00`));
+    assert.equal(reply.json.checkedInAt, `${day}T08:00:00.000Z`);
   });
 
   test('a repeated event answers the same result and changes nothing', async () => {
@@ -59,14 +60,14 @@ describe('check-in and check-out', () => {
     const first = await postMark(server, station, 'came', checkIn);
     const checkOut = mark(station, userId, at(60));
     await postMark(server, station, 'left', checkOut);
-    const counts = tableCounts(server.dataDir);
+    const counts = await tableCounts(server);
     const repeat = await postMark(server, station, 'came', checkIn);
     assert.equal(repeat.status, 200);
     assert.deepEqual(repeat.json, first.json, 'the check-in answer, not the later closed session');
     const sameInOtherCase = await postMark(server, station, 'came', { ...checkIn, eventId: checkIn.eventId.toUpperCase() });
     assert.deepEqual(sameInOtherCase.json, first.json);
     assert.equal((await postMark(server, station, 'left', checkOut)).json.checkedOutAt, at(60));
-    assert.deepEqual(tableCounts(server.dataDir), counts);
+    assert.deepEqual(await tableCounts(server), counts);
   });
 
   test('an event id reused with other fields is a 409 and changes nothing', async () => {
@@ -82,13 +83,13 @@ describe('check-in and check-out', () => {
       [station, 'left', original],
       [otherStation, 'came', original],
     ];
-    const counts = tableCounts(server.dataDir);
+    const counts = await tableCounts(server);
     for (const [sender, action, body] of variants) {
       const reply = await postMark(server, sender, action, body);
       assert.equal(reply.status, 409, JSON.stringify(body));
       assert.equal(reply.json.code, 'EVENT_ID_REUSED');
     }
-    assert.deepEqual(tableCounts(server.dataDir), counts);
+    assert.deepEqual(await tableCounts(server), counts);
   });
 
   test('conflicts answer the current state of the user', async () => {
@@ -105,14 +106,14 @@ describe('check-in and check-out', () => {
     for (const [history, [action, minute], code, details] of cases) {
       const userId = await newUser();
       for (const [a, m] of history) assert.equal((await postMark(server, station, a, mark(station, userId, at(m)))).status, 200);
-      const counts = tableCounts(server.dataDir);
+      const counts = await tableCounts(server);
       const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
       const label = `${JSON.stringify(history)} then ${action} at ${minute}`;
       assert.equal(reply.status, 409, label);
       assert.equal(reply.json.code, code, label);
       assert.deepEqual(reply.json.details, details, label);
       assert.ok(reply.json.message.length > 0);
-      assert.deepEqual(tableCounts(server.dataDir), counts, label);
+      assert.deepEqual(await tableCounts(server), counts, label);
     }
   });
 
@@ -144,13 +145,13 @@ describe('check-in and check-out', () => {
       [stranger, mark(station, userId, at(0)), 401, 'DEVICE_NOT_PAIRED'],
       [{ ...station, headers: {} }, mark(station, userId, at(0)), 401, 'DEVICE_NOT_PAIRED'],
     ];
-    const counts = tableCounts(server.dataDir);
+    const counts = await tableCounts(server);
     for (const [sender, body, status, code] of cases) {
       const reply = await postMark(server, sender, 'came', body);
       assert.deepEqual([reply.status, reply.json.code], [status, code], JSON.stringify(body));
       assert.ok(reply.json.message.length > 0);
     }
-    assert.deepEqual(tableCounts(server.dataDir), counts);
+    assert.deepEqual(await tableCounts(server), counts);
   });
 
   test('a mark far in the future is refused', async () => {

@@ -6,6 +6,7 @@ import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
 import { resolveBaseUrl } from './baseUrl';
 import { DEVICE_ID_UNREADABLE_MESSAGE, getDeviceId } from './deviceIdentity';
 import { noResponseError } from './noResponse';
+import { addStationSecret } from './stationSecret';
 
 export { BackendApiError, throwBackendApiError } from './backendError';
 export { NoResponseError } from './noResponse';
@@ -125,6 +126,9 @@ function parseJsonBody(text: unknown): unknown {
     return undefined;
   }
 }
+
+// The station's secret from its latest pairing, on every request once it holds one.
+httpClient.interceptors.request.use(addStationSecret);
 
 export const backendApi = {
   get: (path: string, options: RequestOptions) => send('GET', path, undefined, options),

@@ -3,6 +3,7 @@
 import { backendApi, BackendApiError, throwBackendApiError, type BackendResult } from '../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../api/deviceIdentity';
 import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
+import { readStationSecret, saveStationSecret } from '../api/stationSecret';
 import { removeAdminPin } from '../core/adminPinStore';
 import { PAIRING_FAILED_MESSAGE, ROSTER_FAILED_MESSAGE } from '../core/backendMessages';
 import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
@@ -83,6 +84,8 @@ async function pairPaused(
     { timeout: PAIR_DEVICE.timeout },
   );
   const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
+  // Each pairing replaces the secret: the backend has already let the previous one go.
+  await saveStationSecret(readStationSecret(result.body));
   useDeviceStore.getState().setBinding(binding);
   // Only an administrator can issue a pairing code, so pairing is also how a forgotten PIN goes.
   removeAdminPin();

@@ -6,12 +6,18 @@ import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { readPairingKeyTtlHours } from '../settings.ts';
 import type { Employee, Storage } from '../storage/types.ts';
-import { canonicalIso, parseIsoDateTime } from '../time.ts';
+import { canonicalIso } from '../time.ts';
 import { issueBoardToken } from '../board/boardAccess.ts';
-import { parseCsv, toCsv } from './csv.ts';
+import { CliError } from './cliError.ts';
+import { type CsvSeparator, parseCsv, toCsv } from './csv.ts';
+import { checkTimeZone, formatInZone, machineTimeZone, startOfDay } from './zonedTime.ts';
 
-/** A mistake in the command line or its input: printed without a stack, exit code 1. */
-export class CliError extends Error {}
+/** A station not heard from for longer than this is flagged in list-stations. */
+const SILENT_AFTER_MS = 60 * 60_000;
+/** Key and export files hold pairing keys and personal data: the owner's only. */
+const PRIVATE_FILE = { mode: 0o600 } as const;
+
+export { CliError };
 
 export interface CommandIo {
   storage: Storage;
@@ -26,6 +32,7 @@ export async function createProject({ storage, print }: CommandIo, name: string 
 }
 
 export async function listProjects({ storage, print }: CommandIo): Promise<void> {
+  print('id\tname');
   for (const project of await storage.listProjects()) print(`${project.id}\t${project.name}`);
 }
 
@@ -65,6 +72,7 @@ export async function importEmployees(io: CommandIo, projectId: string | undefin
 
 export async function listEmployees(io: CommandIo, projectId: string | undefined): Promise<void> {
   const project = await requireProject(io.storage, projectId);
+  io.print('userId\tfullName');
   for (const employee of await io.storage.listEmployees(project)) io.print(`${employee.userId}\t${employee.fullName}`);
 }
 
@@ -80,8 +88,11 @@ export async function issueKey(
   const payload = pairingPayload(key);
   const file = options.out ?? `pairing-${key.slice(0, 6)}.svg`;
   const type = path.extname(file).toLowerCase() === '.png' ? 'png' : 'svg';
-  if (type === 'png') await QRCode.toFile(file, payload, { type: 'png', errorCorrectionLevel: 'M', width: 512 });
-  else await writeFile(file, await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M' }));
+  const image =
+    type === 'png'
+      ? await QRCode.toBuffer(payload, { type: 'png', errorCorrectionLevel: 'M', width: 512 })
+      : await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M' });
+  await writeFile(file, image, PRIVATE_FILE);
   io.print(await QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
   io.print(`Pairing key: ${key}`);
   io.print(`Expires at: ${expiresAt}`);
@@ -97,12 +108,26 @@ export async function issueBoardTokenCommand(io: CommandIo): Promise<string> {
   return token;
 }
 
-export async function listStations({ storage, print }: CommandIo): Promise<void> {
+/** Every station with its last contact; one not heard from for over an hour is flagged "silent". */
+export async function listStations({ storage, print }: CommandIo, nowMs = Date.now()): Promise<void> {
+  print(['id', 'deviceId', 'projectId', 'deviceName', 'appVersion', 'pairedAt', 'lastContact', 'secret', 'state'].join('\t'));
   for (const s of await storage.listStations()) {
     // Identifier, name and version come from the stations themselves: shown, never obeyed.
     const reported = [s.deviceId, s.deviceName ?? '—', s.appVersion ?? '—'].map(printable);
-    print([s.id, reported[0], s.projectId, reported[1], reported[2], `paired ${s.pairedAt}`, `seen ${s.lastSeenAt}`].join('\t'));
+    const silent = nowMs - Date.parse(s.lastSeenAt) > SILENT_AFTER_MS;
+    const secret = s.secretHash === null ? 'none' : 'yes';
+    print([s.id, reported[0], s.projectId, reported[1], reported[2], s.pairedAt, s.lastSeenAt, secret, silent ? 'SILENT' : 'ok'].join('\t'));
   }
+}
+
+/**
+ * Lets a station that lost its secret pair again without it. Until it does, it is served on its
+ * device id alone (unless the server requires secrets): do it just before pairing it again.
+ */
+export async function resetStationSecret({ storage, print }: CommandIo, deviceId: string | undefined): Promise<void> {
+  const id = requireArgument(deviceId, 'device id');
+  if (!(await storage.clearStationSecret(id))) throw new CliError(`No station ${printable(id)}`);
+  print(`Station ${printable(id)} holds no secret now; pair it again`);
 }
 
 export async function listOnSite(io: CommandIo, projectId: string | undefined): Promise<void> {
@@ -112,32 +137,59 @@ export async function listOnSite(io: CommandIo, projectId: string | undefined): 
   }
 }
 
-/** Sessions as CSV, to a file or the output; --from/--to bound the check-in time. */
-export async function exportSessions(
-  io: CommandIo,
-  options: { project?: string; from?: string; to?: string; out?: string },
-): Promise<string> {
+export interface ExportOptions {
+  project?: string;
+  /** First and last day (YYYY-MM-DD) of check-ins, both included, on the zone's calendar. */
+  from?: string;
+  to?: string;
+  /** IANA time zone of the days and printed times; the machine's by default. */
+  tz?: string;
+  separator?: string;
+  out?: string;
+}
+
+/** Sessions as CSV for a spreadsheet, to a file or the output. */
+export async function exportSessions(io: CommandIo, options: ExportOptions): Promise<string> {
   const projectId = options.project === undefined ? undefined : await requireProject(io.storage, options.project);
+  const timeZone = checkTimeZone(options.tz ?? machineTimeZone());
+  const separator = readSeparator(options.separator);
   const sessions = await io.storage.listSessions({
     ...(projectId ? { projectId } : {}),
-    ...(options.from ? { from: readTime(options.from, '--from') } : {}),
-    ...(options.to ? { to: readTime(options.to, '--to') } : {}),
+    ...(options.from ? { from: canonicalIso(startOfDay(options.from, timeZone)) } : {}),
+    ...(options.to ? { to: canonicalIso(startOfDay(options.to, timeZone, 1)) } : {}),
   });
   const names = new Map<string, string>();
   for (const id of new Set(sessions.map((s) => s.projectId))) {
     for (const e of await io.storage.listEmployees(id)) names.set(`${id}\n${e.userId}`, e.fullName);
   }
-  const csv = toCsv([
-    ['sessionId', 'projectId', 'userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
-    ...sessions.map((s) => [s.id, s.projectId, s.userId, names.get(`${s.projectId}\n${s.userId}`) ?? null, s.checkedInAt, s.checkedOutAt]),
-  ]);
+  const local = (iso: string | null) => (iso === null ? null : formatInZone(iso, timeZone));
+  const csv = toCsv(
+    [
+      ['sessionId', 'projectId', 'userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
+      ...sessions.map((s) => [
+        s.id,
+        s.projectId,
+        s.userId,
+        names.get(`${s.projectId}\n${s.userId}`) ?? null,
+        local(s.checkedInAt),
+        local(s.checkedOutAt),
+      ]),
+    ],
+    separator,
+  );
   if (options.out) {
-    await writeFile(options.out, csv);
-    io.print(`Exported ${sessions.length} sessions to ${options.out}`);
+    await writeFile(options.out, csv, PRIVATE_FILE);
+    io.print(`Exported ${sessions.length} sessions to ${options.out} (times in ${timeZone})`);
   } else {
     io.print(csv.trimEnd());
   }
   return csv;
+}
+
+function readSeparator(value: string | undefined): CsvSeparator {
+  if (value === undefined || value === ',' || value === 'comma') return ',';
+  if (value === ';' || value === 'semicolon') return ';';
+  throw new CliError('--separator must be "," or ";"');
 }
 
 function requireArgument(value: string | undefined, what: string): string {
@@ -177,9 +229,3 @@ function readTtlHours(value: string, option: string): number {
   }
 }
 
-/** An ISO date-time, or a date (midnight UTC). */
-function readTime(value: string, option: string): string {
-  const ms = parseIsoDateTime(/^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00:00Z` : value);
-  if (ms === null) throw new CliError(`${option} must be an ISO date or date-time with a zone`);
-  return canonicalIso(ms);
-}

@@ -46,11 +46,21 @@ export function parseCsv(text: string): string[][] {
   return rows.filter((cells) => cells.some((cell) => cell.trim().length > 0));
 }
 
-export function toCsv(rows: readonly (readonly (string | null)[])[]): string {
-  return rows.map((cells) => cells.map(csvField).join(',')).join('\r\n') + '\r\n';
+export type CsvSeparator = ',' | ';';
+
+/**
+ * CSV text for a spreadsheet: a UTF-8 byte order mark (else Excel reads it in the local code
+ * page), and cells that a spreadsheet would take for a formula made inert with a leading "'".
+ */
+export function toCsv(rows: readonly (readonly (string | null)[])[], separator: CsvSeparator = ','): string {
+  return '\uFEFF' + rows.map((cells) => cells.map(csvField).join(separator)).join('\r\n') + '\r\n';
 }
+
+/** Starts of a cell that spreadsheets read as a formula (or, for tab and CR, strip to reach one). */
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 function csvField(value: string | null): string {
   if (value === null) return '';
-  return /[",\r\n;]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  const inert = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n;]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }

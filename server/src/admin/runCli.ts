@@ -14,11 +14,13 @@ import {
   listProjects,
   listStations,
   removeEmployee,
+  resetStationSecret,
 } from './commands.ts';
-import { DATA_DIR_ENV, resolveDataDir } from '../settings.ts';
-import { openSqliteStorage } from '../storage/sqliteStorage.ts';
+import { DATA_DIR_ENV, DATABASE_URL_ENV, resolveDatabase, resolveDataDir } from '../settings.ts';
+import { machineTimeZone } from './zonedTime.ts';
+import { openStorage } from '../storage/openStorage.ts';
 
-const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
+const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [arguments]
 
   create-project <name>                          prints the new project's id
   list-projects
@@ -29,11 +31,17 @@ const USAGE = `Usage: npm run admin -- [--data DIR] <command> [arguments]
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
   issue-board-token                              a token for the on-site board at /board
-  list-stations
+  list-stations                                  last contact and version; SILENT after an hour
+  reset-station-secret <deviceId>                a station that lost its secret may pair again
   on-site [projectId]                            who is checked in now
-  export-sessions [--project ID] [--from DATE] [--to DATE] [--out FILE.csv]
+  export-sessions [--project ID] [--from DAY] [--to DAY] [--tz ZONE] [--separator ;] [--out FILE.csv]
+                                                 check-ins from the first to the last day (YYYY-MM-DD,
+                                                 both included) on the zone's calendar, times on its
+                                                 clock; ZONE is an IANA name (default the machine's,
+                                                 now ${machineTimeZone()}); "," or ";" between cells
 
-The data folder is --data, else $${DATA_DIR_ENV}, else ./data.`;
+The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
+embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
 
 export async function runCli(argv: string[], print: (text: string) => void): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -41,11 +49,14 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     allowPositionals: true,
     options: {
       data: { type: 'string' },
+      database: { type: 'string' },
       'ttl-hours': { type: 'string' },
       out: { type: 'string' },
       project: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
+      tz: { type: 'string' },
+      separator: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -54,7 +65,7 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     print(USAGE);
     return;
   }
-  const storage = openSqliteStorage({ dataDir: resolveDataDir(values.data) });
+  const storage = await openStorage({ database: resolveDatabase(values.database), dataDir: resolveDataDir(values.data) });
   const io: CommandIo = { storage, print };
   try {
     switch (command) {
@@ -85,11 +96,21 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
       case 'list-stations':
         await listStations(io);
         break;
+      case 'reset-station-secret':
+        await resetStationSecret(io, args[0]);
+        break;
       case 'on-site':
         await listOnSite(io, args[0]);
         break;
       case 'export-sessions':
-        await exportSessions(io, { project: values.project, from: values.from, to: values.to, out: values.out });
+        await exportSessions(io, {
+          project: values.project,
+          from: values.from,
+          to: values.to,
+          tz: values.tz,
+          separator: values.separator,
+          out: values.out,
+        });
         break;
       default:
         throw new CliError(`Unknown command ${command}\n\n${USAGE}`);

@@ -1,8 +1,15 @@
 import type { IncomingMessage } from 'node:http';
+import { noteStation } from '../http/accessLog.ts';
 import { ApiError } from '../http/apiError.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { DEVICE_NOT_PAIRED_MESSAGE } from '../rules/refusal.ts';
-import type { Storage, TrackerDevice } from '../storage/types.ts';
+import type { TrackerDevice } from '../storage/types.ts';
+import { canonicalIso } from '../time.ts';
+import type { ApiContext } from './apiContext.ts';
+import { provesStation } from './stationSecret.ts';
+
+/** Last contact is kept to the minute: most requests need no write for it. */
+const CONTACT_RESOLUTION_MS = 60_000;
 
 /** The station's own identifier from "x-device-id", or null when the header is absent or empty. */
 export function readDeviceId(req: IncomingMessage): string | null {
@@ -14,11 +21,17 @@ export function readDeviceId(req: IncomingMessage): string | null {
   return value;
 }
 
-/** The paired device sending the request; 401 for a missing header or an unknown device. */
-export async function requireDevice(req: IncomingMessage, storage: Storage): Promise<TrackerDevice> {
+/**
+ * The paired device sending the request, its last contact noted; 401 for a missing header, an
+ * unknown device or a missing or wrong station secret.
+ */
+export async function requireDevice(req: IncomingMessage, context: ApiContext): Promise<TrackerDevice> {
   const deviceId = readDeviceId(req);
-  const device = deviceId === null ? null : await storage.getDevice(deviceId);
-  if (!device) throw notPaired();
+  const device = deviceId === null ? null : await context.storage.getDevice(deviceId);
+  if (!device || !provesStation(req, device.secretHash, context.requireStationSecret)) throw notPaired();
+  noteStation(req, device.id);
+  const now = Date.now();
+  await context.storage.noteContact(device.deviceId, canonicalIso(now), canonicalIso(now - CONTACT_RESOLUTION_MS));
   return device;
 }
 

@@ -13,9 +13,10 @@ import { requireDevice } from './deviceHeader.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function markHandler(action: ActionType, { storage, maxBodyBytes, maxFutureSkewMs }: ApiContext): Handler {
+export function markHandler(action: ActionType, context: ApiContext): Handler {
+  const { storage, maxBodyBytes, maxFutureSkewMs, maxAgeBeforePairingMs } = context;
   return async ({ req, res }) => {
-    const device = await requireDevice(req, storage);
+    const device = await requireDevice(req, context);
     const body = await readJsonObject(req, maxBodyBytes);
     const now = Date.now();
     const request: MarkRequest = {
@@ -27,6 +28,7 @@ export function markHandler(action: ActionType, { storage, maxBodyBytes, maxFutu
       projectId: requiredText(body, 'projectId'),
       occurredAt: readOccurredAt(body, now + maxFutureSkewMs),
       receivedAt: canonicalIso(now),
+      maxAgeBeforePairingMs,
     };
     const outcome = await storage.recordMark(request, decideMark);
     if (!outcome.ok) throw refusalError(outcome.refusal);

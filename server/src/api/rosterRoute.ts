@@ -5,10 +5,10 @@ import type { RosterBody } from '../wire.ts';
 import type { ApiContext } from './apiContext.ts';
 import { requireDevice } from './deviceHeader.ts';
 
-export function eligibleUsersHandler({ storage }: ApiContext): Handler {
+export function eligibleUsersHandler(context: ApiContext): Handler {
   return async ({ req, res }) => {
-    const device = await requireDevice(req, storage);
-    const users = await storage.listEmployees(device.projectId);
+    const device = await requireDevice(req, context);
+    const users = await context.storage.listEmployees(device.projectId);
     const body: RosterBody = { trackerDeviceId: device.id, projectId: device.projectId, users };
     sendJson(res, 200, body);
   };

@@ -98,7 +98,7 @@ export function addBoardRoutes(router: Router, storage: Storage, options: BoardO
       ['Время', 'ID сотрудника', 'Сотрудник', 'Отметка'],
       ...view.marks.map((m) => [formatLocalDateTime(m.at), m.userId, m.fullName, m.action === 'came' ? 'Приход' : 'Уход']),
     ]);
-    sendText(context.res, 200, 'text/csv; charset=utf-8', `\uFEFF${csv}`, {
+    sendText(context.res, 200, 'text/csv; charset=utf-8', csv, {
       ...PAGE_HEADERS,
       'content-disposition': `attachment; filename="marks-${view.day}.csv"`,
     });

@@ -33,40 +33,62 @@ export function pairingPage(payload: string, svg: string, expiresAt: string): st
 }
 
 export function employeePage(employee: Employee, action: ActionType, payload: string, svg: string): string {
-  const button = (value: ActionType, label: string) =>
-    `<button type="button" data-action="${value}" aria-pressed="${value === action}">${label}</button>`;
+  const button = (value: ActionType) =>
+    `<button type="button" data-action="${value}" aria-pressed="${value === action}">${ACTION_LABELS[value]}</button>`;
   return page(
     `Демо: ${employee.fullName}`,
     `<h1>${escapeHtml(employee.fullName)}</h1>
-<div class="actions">${button('came', 'Приход')}${button('left', 'Уход')}</div>
-<div class="qr" id="qr" data-user-id="${escapeHtml(employee.userId)}" data-payload="${escapeHtml(payload)}">${svg}</div>
+<div class="actions">${button('came')}${button('left')}</div>
+<div class="qr" id="qr" data-user-id="${escapeHtml(employee.userId)}" data-action="${action}" data-payload="${escapeHtml(payload)}">${svg}</div>
+<p class="warning" id="code-status" role="status" hidden></p>
 <p class="muted">Код обновляется каждые ${CODE_REFRESH_SECONDS} с. <a href="/demo">Все сотрудники</a></p>`,
     EMPLOYEE_SCRIPT_PATH,
   );
 }
 
-/** Swaps in a fresh code every few seconds and when the action changes; served as a file for the CSP. */
+const ACTION_LABELS: Record<ActionType, string> = { came: 'Приход', left: 'Уход' };
+
+/**
+ * Renews the code every few seconds and on the action buttons; served as a file for the CSP. The
+ * pressed button always names the action of the code on screen: it turns only when a code for
+ * the other action has arrived, and a failed refresh says so, since the code shown then is stale.
+ */
 export const EMPLOYEE_SCRIPT = `'use strict';
 (function () {
   var qr = document.getElementById('qr');
+  var status = document.getElementById('code-status');
   var buttons = document.querySelectorAll('button[data-action]');
-  var action = 'came';
-  buttons.forEach(function (b) { if (b.getAttribute('aria-pressed') === 'true') action = b.dataset.action; });
-  function refresh() {
+  var labels = ${JSON.stringify(ACTION_LABELS)};
+  var latest = 0;
+  function show(action, code) {
+    qr.innerHTML = code.svg;
+    qr.dataset.payload = code.payload;
+    qr.dataset.action = action;
+    buttons.forEach(function (b) { b.setAttribute('aria-pressed', String(b.dataset.action === action)); });
+    status.hidden = true;
+    status.textContent = '';
+  }
+  function fail() {
+    status.textContent = 'Не удалось обновить код: нет связи с сервером. На экране прежний код («' +
+      labels[qr.dataset.action] + '»), он скоро устареет.';
+    status.hidden = false;
+  }
+  function load(action) {
+    // Only the newest request may change the page: an older answer arriving late is dropped.
+    var ticket = ++latest;
     var url = '/demo/employees/' + encodeURIComponent(qr.dataset.userId) + '/code?action=' + action;
-    fetch(url, { cache: 'no-store' }).then(function (r) { return r.ok ? r.json() : null; }).then(function (code) {
-      if (!code) return;
-      qr.innerHTML = code.svg;
-      qr.dataset.payload = code.payload;
-    }).catch(function () {});
+    fetch(url, { cache: 'no-store' }).then(function (r) {
+      if (!r.ok) throw new Error('HTTP ' + r.status);
+      return r.json();
+    }).then(function (code) {
+      if (ticket === latest) show(action, code);
+    }, function () {
+      if (ticket === latest) fail();
+    });
   }
   buttons.forEach(function (b) {
-    b.addEventListener('click', function () {
-      action = b.dataset.action;
-      buttons.forEach(function (other) { other.setAttribute('aria-pressed', String(other === b)); });
-      refresh();
-    });
+    b.addEventListener('click', function () { load(b.dataset.action); });
   });
-  setInterval(refresh, ${CODE_REFRESH_SECONDS * 1000});
+  setInterval(function () { load(qr.dataset.action); }, ${CODE_REFRESH_SECONDS * 1000});
 })();
 `;

@@ -36,11 +36,7 @@ export async function setUpDemo(storage: Storage): Promise<Demo> {
   return demo;
 }
 
+/** Two demo servers started together on a new folder share the one project the first creates. */
 async function demoProjectId(storage: Storage): Promise<string> {
-  const existing = await storage.getSetting(DEMO_PROJECT_SETTING);
-  if (existing && (await storage.getProject(existing))) return existing;
-  const project = await storage.createProject(DEMO_PROJECT_NAME);
-  await storage.addEmployees(project.id, [...DEMO_EMPLOYEES]);
-  await storage.setSetting(DEMO_PROJECT_SETTING, project.id);
-  return project.id;
+  return (await storage.ensureSeededProject(DEMO_PROJECT_SETTING, DEMO_PROJECT_NAME, [...DEMO_EMPLOYEES])).id;
 }

@@ -20,6 +20,7 @@ export function page(title: string, body: string, script?: string): string {
   .actions button { flex: 1; font-size: 1.1rem; padding: 0.8rem; border-radius: 0.6rem; border: 1px solid #8e8e93; background: #fff; }
   .actions button[aria-pressed="true"] { background: #007aff; color: #fff; border-color: #007aff; }
   .muted { color: #6c6c70; }
+  .warning { color: #b3261e; font-weight: 600; }
   code { word-break: break-all; }
   li { margin: 0.4rem 0; }
 </style>

@@ -21,6 +21,7 @@ export function invalidField(field: string, message: string): ApiError {
 
 const REFUSAL_STATUS: Record<string, number> = {
   DEVICE_NOT_PAIRED: 401,
+  STATION_SECRET_REQUIRED: 401,
   PAIRING_KEY_NOT_FOUND: 404,
   PAIRING_KEY_USED: 409,
   PAIRING_KEY_EXPIRED: 410,

@@ -1,22 +1,35 @@
+// CORS for the station API only: an allowed origin is echoed back, any other gets no CORS header
+// (the browser then refuses the answer). The station's web build served by this server is on the
+// same origin and needs none. Demo pages and the web build never carry CORS headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const CORS_METHODS = 'GET, POST, PATCH';
-export const CORS_HEADERS = 'content-type, x-device-id';
+export const CORS_HEADERS = 'content-type, x-device-id, authorization';
 
-export function setCorsHeaders(res: ServerResponse, origin: string): void {
-  res.setHeader('access-control-allow-origin', origin);
-  if (origin !== '*') res.setHeader('vary', 'Origin');
+/** Origins allowed to call the API from a browser; "*" (only when configured) allows any. */
+export type CorsOrigins = readonly string[];
+
+export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowed: CorsOrigins): void {
+  if (allowed.length === 0) return;
+  if (allowed.includes('*')) {
+    res.setHeader('access-control-allow-origin', '*');
+    return;
+  }
+  res.setHeader('vary', 'Origin');
+  const origin = req.headers.origin;
+  if (origin !== undefined && allowed.includes(origin)) res.setHeader('access-control-allow-origin', origin);
 }
 
-/** Answers a CORS preflight; true when the request was one. */
+/** Answers a CORS preflight of the API; true when the request was one. */
 export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204, {
-    'access-control-allow-methods': CORS_METHODS,
-    'access-control-allow-headers': CORS_HEADERS,
-    'access-control-max-age': '600',
-    'content-length': '0',
-  });
+  const headers: Record<string, string> = { 'content-length': '0' };
+  if (res.hasHeader('access-control-allow-origin')) {
+    headers['access-control-allow-methods'] = CORS_METHODS;
+    headers['access-control-allow-headers'] = CORS_HEADERS;
+    headers['access-control-max-age'] = '600';
+  }
+  res.writeHead(204, headers);
   res.end();
   return true;
 }

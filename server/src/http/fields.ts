@@ -35,7 +35,14 @@ export function optionalText(body: Record<string, unknown>, field: string, maxLe
   return checkedLength(value, field, maxLength);
 }
 
+/**
+ * What JSON can carry but storage cannot keep: a lone UTF-16 surrogate ("\ud800"), which UTF-8
+ * cannot encode, and U+0000, which PostgreSQL's text refuses.
+ */
+const UNSTORABLE = /\p{Cs}|\u0000/u;
+
 function checkedLength(value: string, field: string, maxLength: number): string {
   if (value.length > maxLength) throw invalidField(field, `Поле «${field}» длиннее ${maxLength} символов`);
+  if (UNSTORABLE.test(value)) throw invalidField(field, `Поле «${field}» содержит недопустимые символы`);
   return value;
 }

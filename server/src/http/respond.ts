@@ -1,15 +1,33 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzip } from 'node:zlib';
 import type { ErrorBody } from '../wire.ts';
 import type { ApiError } from './apiError.ts';
 
+/** Smaller answers go as they are: compressing them saves less than the headers cost. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** JSON, gzip-compressed when the client accepts it: a large roster must cross a weak site link in time. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    ...headers,
-  });
+  const head = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers };
+  const size = Buffer.byteLength(text);
+  if (size >= COMPRESS_FROM_BYTES) {
+    addVary(res, 'Accept-Encoding');
+    if (acceptsGzip(res.req)) {
+      gzip(text, (error, zipped) => {
+        // The client may have gone meanwhile.
+        if (res.headersSent || res.destroyed) return;
+        if (error) {
+          res.destroy(error);
+          return;
+        }
+        res.writeHead(status, { ...head, 'content-encoding': 'gzip', 'content-length': zipped.length });
+        res.end(zipped);
+      });
+      return;
+    }
+  }
+  res.writeHead(status, { ...head, 'content-length': size });
   res.end(text);
 }
 
@@ -28,4 +46,22 @@ export function sendText(
 ): void {
   res.writeHead(status, { 'content-type': contentType, 'content-length': Buffer.byteLength(body), ...headers });
   res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/** Whether Accept-Encoding names gzip with a weight above zero. */
+export function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    if (coding !== 'gzip') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+function addVary(res: ServerResponse, name: string): void {
+  const current = res.getHeader('vary');
+  const names = typeof current === 'string' && current.length > 0 ? current.split(/\s*,\s*/) : [];
+  if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) res.setHeader('vary', [...names, name].join(', '));
 }

@@ -39,6 +39,11 @@ export function decideMark(context: MarkContext): MarkDecision {
       ? { type: 'replay' }
       : refuse('EVENT_ID_REUSED', 'Отметка с этим идентификатором уже принята с другими данными');
   }
+  if (Date.parse(request.occurredAt) < Date.parse(device.pairedAt) - request.maxAgeBeforePairingMs) {
+    // A station takes marks only while paired; one from long before is a broken clock or a forgery.
+    const details = { field: 'occurredAt' };
+    return { type: 'refuse', refusal: { code: 'VALIDATION_ERROR', message: 'Время отметки раньше допустимого', details } };
+  }
   if (request.projectId !== device.projectId) {
     return refuse('PROJECT_MISMATCH', 'Сканер подключён к другому объекту');
   }

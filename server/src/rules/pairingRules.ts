@@ -32,6 +32,10 @@ export function decidePairing({ request, key, device, deviceKeyHash }: PairingCo
     return isOwnCurrentPairing ? { type: 'repeat' } : refuse('PAIRING_KEY_USED', 'Код сопряжения уже использован');
   }
   if (key.expiresAt <= request.now) return refuse('PAIRING_KEY_EXPIRED', 'Срок действия кода сопряжения истёк');
+  // A new key moves a station only at its own request: its device id alone is no proof.
+  if (device?.secretHash && request.presentedSecretHash !== device.secretHash) {
+    return refuse('STATION_SECRET_REQUIRED', 'Сканер уже подключён к объекту, а его учётные данные не подтверждены');
+  }
   return { type: 'bind', projectId: key.projectId };
 }
 

@@ -4,7 +4,8 @@ import type { AttendanceStateDetails } from '../wire.ts';
 export interface Refusal {
   code: string;
   message: string;
-  details?: AttendanceStateDetails;
+  /** The user's current state for the attendance conflicts; the refused field for a bad value. */
+  details?: AttendanceStateDetails | { field: string };
 }
 
 export const DEVICE_NOT_PAIRED_MESSAGE = 'Сканер не подключён к объекту. Отсканируйте код сопряжения';

@@ -1,7 +1,7 @@
 // Schema steps, applied in order; SQLite's user_version holds how many have run.
 import type BetterSqlite3 from 'better-sqlite3';
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE projects (
     id TEXT PRIMARY KEY,
@@ -59,6 +59,8 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Station secrets: stations paired before hold none until they pair again.
+  `ALTER TABLE tracker_devices ADD COLUMN secretHash TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

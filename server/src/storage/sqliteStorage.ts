@@ -2,13 +2,14 @@
 // runs whole before any other request's code; BEGIN IMMEDIATE and a busy timeout keep that true
 // when another process (the admin CLI) writes to the same file.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
 import type { StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
+import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
 import type { Employee, OnSiteEntry, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
@@ -19,8 +20,6 @@ export interface SqliteStorageOptions {
   dataDir: string;
   pairingKeyTtlMs?: number;
 }
-
-const russianOrder = new Intl.Collator('ru');
 
 // Switching a new file to WAL takes an exclusive lock without waiting for the busy timeout, so a
 // process that opens the folder together with another (server and admin CLI) tries again.
@@ -38,15 +37,19 @@ function useWriteAheadLog(db: Database.Database): void {
 }
 
 export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }: SqliteStorageOptions): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  // Owner-only: the folder holds key and secret hashes and every attendance record. SQLite gives
+  // its -wal and -shm files the database file's permissions.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   useWriteAheadLog(db);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
 
-  const deviceColumns = 'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt';
+  const deviceColumns = 'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt, secretHash';
   const statements = {
     insertProject: db.prepare('INSERT INTO projects (id, name, createdAt) VALUES (?, ?, ?)'),
     project: db.prepare('SELECT id, name FROM projects WHERE id = ?'),
@@ -65,14 +68,17 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     deviceKeyHash: db.prepare('SELECT pairingKeyHash FROM tracker_devices WHERE deviceId = ?'),
     devices: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices ORDER BY pairedAt, id`),
     insertDevice: db.prepare(
-      `INSERT INTO tracker_devices (id, deviceId, projectId, pairingKeyHash, deviceName, appVersion, pairedAt, lastSeenAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO tracker_devices (id, deviceId, projectId, pairingKeyHash, deviceName, appVersion, pairedAt, lastSeenAt, secretHash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     rebindDevice: db.prepare(
-      `UPDATE tracker_devices SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?
+      `UPDATE tracker_devices
+       SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?, secretHash = ?
        WHERE deviceId = ?`,
     ),
     touchDevice: db.prepare('UPDATE tracker_devices SET deviceName = ?, appVersion = ?, lastSeenAt = ? WHERE deviceId = ?'),
+    renewSecret: db.prepare('UPDATE tracker_devices SET secretHash = ? WHERE deviceId = ?'),
+    noteContact: db.prepare('UPDATE tracker_devices SET lastSeenAt = ? WHERE deviceId = ? AND lastSeenAt < ?'),
     mark: db.prepare(
       `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, sessionId
        FROM work_events WHERE eventId = ?`,
@@ -117,6 +123,22 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
       return project;
     },
 
+    async ensureSeededProject(setting, name, employees) {
+      return db
+        .transaction(() => {
+          const existing = (statements.setting.get(setting) as { value: string } | undefined)?.value;
+          const found = existing === undefined ? undefined : (statements.project.get(existing) as Project | undefined);
+          if (found) return found;
+          const project: Project = { id: randomUUID(), name };
+          const now = canonicalIso(Date.now());
+          statements.insertProject.run(project.id, project.name, now);
+          for (const e of employees) statements.upsertEmployee.run(project.id, e.userId, e.fullName, now);
+          statements.setSetting.run(setting, project.id);
+          return project;
+        })
+        .immediate();
+    },
+
     async getProject(projectId) {
       return (statements.project.get(projectId) as Project | undefined) ?? null;
     },
@@ -138,10 +160,7 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     },
 
     async listEmployees(projectId) {
-      const employees = statements.employees.all(projectId) as Employee[];
-      return employees.sort(
-        (a, b) => russianOrder.compare(a.fullName, b.fullName) || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0),
-      );
+      return sortEmployees(statements.employees.all(projectId) as Employee[]);
     },
 
     async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {
@@ -169,15 +188,17 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
             deviceKeyHash: current ? (statements.deviceKeyHash.get(request.deviceId) as { pairingKeyHash: string }).pairingKeyHash : null,
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
-          const { deviceId, deviceName, appVersion, now } = request;
+          const { deviceId, deviceName, appVersion, now, secretHash } = request;
           if (decision.type === 'repeat') {
             statements.touchDevice.run(deviceName, appVersion, now, deviceId);
+            statements.renewSecret.run(secretHash, deviceId);
           } else {
             statements.useKey.run(now, deviceId, keyHash);
             if (current) {
-              statements.rebindDevice.run(decision.projectId, keyHash, deviceName, appVersion, now, now, deviceId);
+              statements.rebindDevice.run(decision.projectId, keyHash, deviceName, appVersion, now, now, secretHash, deviceId);
             } else {
-              statements.insertDevice.run(randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, now);
+              const id = randomUUID();
+              statements.insertDevice.run(id, deviceId, decision.projectId, keyHash, deviceName, appVersion, now, now, secretHash);
             }
           }
           return { ok: true as const, value: device(deviceId) as TrackerDevice };
@@ -192,6 +213,14 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
     async touchDevice(deviceId, { deviceName, appVersion, now }) {
       statements.touchDevice.run(deviceName, appVersion, now, deviceId);
       return device(deviceId);
+    },
+
+    async noteContact(deviceId, now, staleBefore) {
+      statements.noteContact.run(now, deviceId, staleBefore);
+    },
+
+    async clearStationSecret(deviceId) {
+      return statements.renewSecret.run(null, deviceId).changes > 0;
     },
 
     async listStations() {

@@ -29,7 +29,10 @@ export interface TrackerDevice {
   deviceName: string | null;
   appVersion: string | null;
   pairedAt: string;
+  /** The last request the device was heard from (pairing, me, roster or a mark). */
   lastSeenAt: string;
+  /** SHA-256 (hex) of the station's secret; null for a station paired before secrets were issued. */
+  secretHash: string | null;
 }
 
 export interface WorkSession {
@@ -62,6 +65,10 @@ export interface PairingRequest {
   deviceName: string | null;
   appVersion: string;
   now: string;
+  /** Hash of the fresh secret the answer hands out; it replaces the device's secret on success. */
+  secretHash: string;
+  /** Hash of the bearer secret the request carried, if any: moving a station takes its own secret. */
+  presentedSecretHash: string | null;
 }
 
 export interface MarkRequest {
@@ -74,12 +81,19 @@ export interface MarkRequest {
   projectId: string;
   occurredAt: string;
   receivedAt: string;
+  /** How long before the sending device's pairing a new mark may lie. */
+  maxAgeBeforePairingMs: number;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
 
 export interface Storage {
   createProject(name: string): Promise<Project>;
+  /**
+   * The project that the setting names, created with its employees by the first caller. Atomic:
+   * processes that call it together on a new database get one project.
+   */
+  ensureSeededProject(setting: string, name: string, employees: Employee[]): Promise<Project>;
   getProject(projectId: string): Promise<Project | null>;
   listProjects(): Promise<Project[]>;
 
@@ -100,7 +114,11 @@ export interface Storage {
   getDevice(deviceId: string): Promise<TrackerDevice | null>;
   /** Records the device's reported name and version; null for an unknown device. */
   touchDevice(deviceId: string, update: { deviceName: string | null; appVersion: string; now: string }): Promise<TrackerDevice | null>;
+  /** Moves the device's last contact to `now` when older than `staleBefore` (a write a minute, not per request). */
+  noteContact(deviceId: string, now: string, staleBefore: string): Promise<void>;
   listStations(): Promise<TrackerDevice[]>;
+  /** Lets a station that lost its secret pair again without it; false for an unknown device. */
+  clearStationSecret(deviceId: string): Promise<boolean>;
 
   /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
   recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;

@@ -1,0 +1,79 @@
+// Calendar days and clock times in a named time zone (IANA), for the CLI's day ranges and exports.
+import { CliError } from './cliError.ts';
+
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The zone's formatter; a CliError for a name the platform does not know. */
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  try {
+    return new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+  } catch {
+    throw new CliError(`Unknown time zone ${timeZone}`);
+  }
+}
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function fieldsAt(ms: number, format: Intl.DateTimeFormat): Fields {
+  const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, Number(p.value)]));
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+function offsetMs(ms: number, format: Intl.DateTimeFormat): number {
+  const f = fieldsAt(ms, format);
+  return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - Math.floor(ms / 1000) * 1000;
+}
+
+/** The first moment of a calendar day ("YYYY-MM-DD", `dayOffset` days later) in the zone, as Unix ms. */
+export function startOfDay(date: string, timeZone: string, dayOffset = 0): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const format = formatter(timeZone);
+  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [NaN, NaN, NaN];
+  const wall = Date.UTC(year, month - 1, day);
+  const check = new Date(wall);
+  if (!match || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+    throw new CliError(`${date} is not a date (YYYY-MM-DD)`);
+  }
+  const midnight = wall + dayOffset * 86_400_000;
+  // The offset at the guessed instant, then at the corrected one: right across a DST change.
+  const guess = midnight - offsetMs(midnight, format);
+  return midnight - offsetMs(guess, format);
+}
+
+/** "YYYY-MM-DD HH:MM:SS" on the zone's clock: a form spreadsheets read as a date and time. */
+export function formatInZone(iso: string, timeZone: string): string {
+  const f = fieldsAt(Date.parse(iso), formatter(timeZone));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}:${two(f.second)}`;
+}
+
+/** Fails with a CliError when the platform does not know the zone. */
+export function checkTimeZone(timeZone: string): string {
+  formatter(timeZone);
+  return timeZone;
+}

@@ -1,0 +1,101 @@
+// Schema steps for PostgreSQL, applied in order; schema_migrations records each applied version.
+// The steps mirror the SQLite ones (migrations.ts) one for one: times are timestamptz here.
+import type pg from 'pg';
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE projects (
+    id text PRIMARY KEY,
+    name text NOT NULL,
+    created_at timestamptz NOT NULL
+  );
+  CREATE TABLE employees (
+    project_id text NOT NULL REFERENCES projects(id),
+    user_id text NOT NULL,
+    full_name text NOT NULL,
+    added_at timestamptz NOT NULL,
+    PRIMARY KEY (project_id, user_id)
+  );
+  CREATE TABLE pairing_keys (
+    key_hash text PRIMARY KEY,
+    project_id text NOT NULL REFERENCES projects(id),
+    created_at timestamptz NOT NULL,
+    expires_at timestamptz NOT NULL,
+    used_at timestamptz,
+    used_by_device_id text
+  );
+  CREATE TABLE tracker_devices (
+    id text PRIMARY KEY,
+    device_id text NOT NULL UNIQUE,
+    project_id text NOT NULL REFERENCES projects(id),
+    pairing_key_hash text NOT NULL,
+    device_name text,
+    app_version text,
+    paired_at timestamptz NOT NULL,
+    last_seen_at timestamptz NOT NULL
+  );
+  CREATE TABLE work_sessions (
+    id text PRIMARY KEY,
+    project_id text NOT NULL REFERENCES projects(id),
+    user_id text NOT NULL,
+    checked_in_at timestamptz NOT NULL,
+    checked_out_at timestamptz,
+    CHECK (checked_out_at IS NULL OR checked_out_at >= checked_in_at)
+  );
+  CREATE INDEX work_sessions_by_user ON work_sessions (project_id, user_id, checked_in_at);
+  CREATE UNIQUE INDEX work_sessions_one_open ON work_sessions (project_id, user_id) WHERE checked_out_at IS NULL;
+  CREATE INDEX work_sessions_by_check_in ON work_sessions (checked_in_at);
+  CREATE TABLE work_events (
+    event_id text PRIMARY KEY,
+    action text NOT NULL CHECK (action IN ('came', 'left')),
+    tracker_device_id text NOT NULL REFERENCES tracker_devices(id),
+    project_id text NOT NULL,
+    user_id text NOT NULL,
+    employee_device_id text,
+    occurred_at timestamptz NOT NULL,
+    received_at timestamptz NOT NULL,
+    session_id text NOT NULL REFERENCES work_sessions(id)
+  );
+  CREATE TABLE settings (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
+  // Station secrets: stations paired before hold none until they pair again.
+  `ALTER TABLE tracker_devices ADD COLUMN secret_hash text;`,
+];
+
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Key of the advisory lock that one migrating process holds while the others wait. */
+const MIGRATION_LOCK = 7_341_502_118;
+
+// Several processes may start together on an empty database: the first to take the lock applies
+// every missing step in one transaction (DDL is transactional here); the others then find them done.
+export async function migratePostgres(client: pg.ClientBase): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(`The database has schema version ${current}; this server knows up to ${POSTGRES_SCHEMA_VERSION}`);
+    }
+    for (let version = current + 1; version <= POSTGRES_SCHEMA_VERSION; version += 1) {
+      await client.query(MIGRATIONS[version - 1] as string);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

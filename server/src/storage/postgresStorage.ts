@@ -1,0 +1,430 @@
+// Storage on PostgreSQL, for several backend processes behind one database. Each decision runs in
+// one transaction that first takes advisory locks on what it judges (the event id and the employee
+// for a mark; the key and the device for a pairing), so concurrent transactions on the same facts
+// queue up and each reads what the one before it committed, in any process. Locks are taken in
+// one global order, so no two transactions wait for each other in a cycle; a transaction that
+// still fails on a conflict is judged afresh, a bounded number of times.
+import { createHash, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
+import { canonicalIso } from '../time.ts';
+import type { StoredMark } from '../rules/markRules.ts';
+import type { StoredPairingKey } from '../rules/pairingRules.ts';
+import { sortEmployees } from './employeeOrder.ts';
+import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
+import { migratePostgres } from './postgresMigrations.ts';
+import type { Employee, OnSiteEntry, Outcome, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+
+export interface PostgresStorageOptions {
+  /** postgres://user:password@host:port/database (libpq's URL form, with its query options). */
+  connectionString: string;
+  pairingKeyTtlMs?: number;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** Told of a connection dropped while idle (a database restart); it is replaced on next use. */
+  onConnectionLost?: (error: Error) => void;
+}
+
+const DEFAULT_POOL_SIZE = 16;
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Attempts of one decision before its conflict is reported as a failure. */
+const MAX_ATTEMPTS = 6;
+// serialization_failure, deadlock_detected, unique_violation: another transaction changed the
+// facts meanwhile; judged again they give a sound answer.
+const RETRIED_CODES = new Set(['40001', '40P01', '23505']);
+
+// timestamptz columns come back as canonical ISO texts, the form the rules compare and the API sends.
+const TIMESTAMPTZ = 1184;
+const parseTimestamptz = pg.types.getTypeParser(TIMESTAMPTZ);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === TIMESTAMPTZ && format !== 'binary'
+      ? (text: string) => (parseTimestamptz(text) as Date).toISOString()
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", device_name AS "deviceName",
+  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", secret_hash AS "secretHash"`;
+const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
+  checked_out_at AS "checkedOutAt"`;
+
+// Everything a mark is judged by, in one statement: the mark stored under its event id, the
+// sending device, whether the user is on the project's roster, and the user's latest session there.
+const MARK_FACTS = `
+  SELECT
+    m.event_id AS "mark.eventId", m.action AS "mark.action", m.tracker_device_id AS "mark.trackerDeviceId",
+    m.user_id AS "mark.userId", m.employee_device_id AS "mark.employeeDeviceId", m.project_id AS "mark.projectId",
+    m.occurred_at AS "mark.occurredAt", m.session_id AS "mark.sessionId",
+    d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
+    d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
+    d.last_seen_at AS "device.lastSeenAt", d.secret_hash AS "device.secretHash",
+    e.user_id IS NOT NULL AS "isEmployee",
+    s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
+    s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
+  FROM (VALUES (1)) AS request
+  LEFT JOIN work_events m ON m.event_id = $1
+  LEFT JOIN tracker_devices d ON d.device_id = $2
+  LEFT JOIN employees e ON e.project_id = $3 AND e.user_id = $4
+  LEFT JOIN LATERAL (
+    SELECT * FROM work_sessions WHERE project_id = $3 AND user_id = $4
+    ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
+  ) s ON true`;
+
+type Query = pg.ClientBase['query'];
+
+/** The members of `row` named "<prefix>.<member>", or null when its `present` member is null (no such row). */
+function part<T>(row: Record<string, unknown> | null, prefix: string, present: keyof T & string): T | null {
+  if (!row || row[`${prefix}.${present}`] === null) return null;
+  const members = Object.entries(row).filter(([name]) => name.startsWith(`${prefix}.`));
+  return Object.fromEntries(members.map(([name, value]) => [name.slice(prefix.length + 1), value])) as T;
+}
+
+export async function openPostgresStorage({
+  connectionString,
+  pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
+  poolSize = DEFAULT_POOL_SIZE,
+  onConnectionLost = (error) => console.error('PostgreSQL connection lost:', error.message),
+}: PostgresStorageOptions): Promise<Storage> {
+  // A request waits at most the station's own time limit for a connection, so an unreachable
+  // database gives errors (and a failing health check) rather than requests that hang.
+  const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // Without a listener the pool's error event would end the process.
+  pool.on('error', onConnectionLost);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  async function one<T>(text: string, values: unknown[] = [], query: Query = pool.query.bind(pool)): Promise<T | null> {
+    const { rows } = await query<T & pg.QueryResultRow>(text, values);
+    return rows[0] ?? null;
+  }
+  async function all<T>(text: string, values: unknown[] = []): Promise<T[]> {
+    return (await pool.query<T & pg.QueryResultRow>(text, values)).rows;
+  }
+
+  /** Runs `body` in a transaction holding the advisory locks named by `lockNames`. */
+  async function decide<T>(lockNames: string[], body: (query: Query) => Promise<T>): Promise<T> {
+    const keys = lockNames.map(lockKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const lockStatement = `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1}::bigint)`).join(', ')}`;
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        if (keys.length > 0) await client.query(lockStatement, keys.map(String));
+        const result = await body(client.query.bind(client) as Query);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error;
+      } finally {
+        client.release(broken);
+      }
+      // Back off with jitter so that retrying transactions do not collide again in step.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt * 5));
+    }
+  }
+
+  const deviceQuery = `SELECT ${DEVICE_COLUMNS} FROM tracker_devices WHERE device_id = $1`;
+  const device = (deviceId: string, query?: Query) => one<TrackerDevice>(deviceQuery, [deviceId], query);
+  const session = async (id: string, query: Query) =>
+    (await one<WorkSession>(`SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE id = $1`, [id], query)) as WorkSession;
+
+  const storage: Storage = {
+    async createProject(name) {
+      const project: Project = { id: randomUUID(), name };
+      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [
+        project.id,
+        name,
+        canonicalIso(Date.now()),
+      ]);
+      return project;
+    },
+
+    async ensureSeededProject(setting, name, employees) {
+      return decide([`seed\n${setting}`], async (query) => {
+        const existing = await one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [setting], query);
+        const found =
+          existing && (await one<Project>('SELECT id, name FROM projects WHERE id = $1', [existing.value], query));
+        if (found) return found;
+        const project: Project = { id: randomUUID(), name };
+        const now = canonicalIso(Date.now());
+        await query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [project.id, name, now]);
+        await query(
+          `INSERT INTO employees (project_id, user_id, full_name, added_at)
+           SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)`,
+          [project.id, now, ...uniqueEmployees(employees)],
+        );
+        await query(
+          'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+          [setting, project.id],
+        );
+        return project;
+      });
+    },
+
+    async getProject(projectId) {
+      return one<Project>('SELECT id, name FROM projects WHERE id = $1', [projectId]);
+    },
+
+    async listProjects() {
+      return all<Project>('SELECT id, name FROM projects ORDER BY created_at, id COLLATE "C"');
+    },
+
+    async addEmployees(projectId, employees) {
+      await decide([], async (query) => {
+        if (!(await one('SELECT 1 FROM projects WHERE id = $1', [projectId], query)))
+          throw new Error(`Unknown project ${projectId}`);
+        await query(
+          `INSERT INTO employees (project_id, user_id, full_name, added_at)
+           SELECT $1, u.user_id, u.full_name, $2 FROM unnest($3::text[], $4::text[]) AS u (user_id, full_name)
+           ON CONFLICT (project_id, user_id) DO UPDATE SET full_name = excluded.full_name`,
+          [projectId, canonicalIso(Date.now()), ...uniqueEmployees(employees)],
+        );
+      });
+    },
+
+    async removeEmployee(projectId, userId) {
+      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [
+        projectId,
+        userId,
+      ]);
+      return (result.rowCount ?? 0) > 0;
+    },
+
+    async listEmployees(projectId) {
+      const employees = await all<Employee>(
+        'SELECT user_id AS "userId", full_name AS "fullName" FROM employees WHERE project_id = $1',
+        [projectId],
+      );
+      return sortEmployees(employees);
+    },
+
+    async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {
+      const key = newPairingKey();
+      const now = Date.now();
+      const expiresAt = canonicalIso(now + ttlMs);
+      await pool.query(
+        'INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [hashPairingKey(key), projectId, canonicalIso(now), expiresAt],
+      );
+      return { key, projectId, expiresAt };
+    },
+
+    async isPairingKeyUsable(key, now) {
+      const usable = await one(
+        'SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2',
+        [hashPairingKey(key), now],
+      );
+      return usable !== null;
+    },
+
+    async pairDevice(request, decidePairing) {
+      const keyHash = hashPairingKey(request.pairingKey);
+      return decide(
+        [`pairing key\n${keyHash}`, `device\n${request.deviceId}`],
+        async (query): Promise<Outcome<TrackerDevice>> => {
+          const key = await one<StoredPairingKey>(
+            `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
+             used_by_device_id AS "usedByDeviceId"
+           FROM pairing_keys WHERE key_hash = $1`,
+            [keyHash],
+            query,
+          );
+          const current = await one<TrackerDevice & { pairingKeyHash: string }>(
+            `SELECT ${DEVICE_COLUMNS}, pairing_key_hash AS "pairingKeyHash" FROM tracker_devices WHERE device_id = $1`,
+            [request.deviceId],
+            query,
+          );
+          const { pairingKeyHash = null, ...currentDevice } = current ?? {};
+          const decision = decidePairing({
+            request,
+            key,
+            device: current ? (currentDevice as TrackerDevice) : null,
+            deviceKeyHash: pairingKeyHash,
+          });
+          if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
+          const { deviceId, deviceName, appVersion, now, secretHash } = request;
+          if (decision.type === 'repeat') {
+            await query(
+              `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4
+               WHERE device_id = $5`,
+              [deviceName, appVersion, now, secretHash, deviceId],
+            );
+          } else {
+            await query('UPDATE pairing_keys SET used_at = $1, used_by_device_id = $2 WHERE key_hash = $3', [
+              now,
+              deviceId,
+              keyHash,
+            ]);
+            if (current) {
+              await query(
+                `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4,
+                 paired_at = $5, last_seen_at = $5, secret_hash = $6
+               WHERE device_id = $7`,
+                [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
+              );
+            } else {
+              await query(
+                `INSERT INTO tracker_devices
+                 (id, device_id, project_id, pairing_key_hash, device_name, app_version, paired_at, last_seen_at,
+                  secret_hash)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8)`,
+                [randomUUID(), deviceId, decision.projectId, keyHash, deviceName, appVersion, now, secretHash],
+              );
+            }
+          }
+          return { ok: true, value: (await device(deviceId, query)) as TrackerDevice };
+        },
+      );
+    },
+
+    async getDevice(deviceId) {
+      return device(deviceId);
+    },
+
+    async touchDevice(deviceId, { deviceName, appVersion, now }) {
+      return one<TrackerDevice>(
+        `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3 WHERE device_id = $4
+         RETURNING ${DEVICE_COLUMNS}`,
+        [deviceName, appVersion, now, deviceId],
+      );
+    },
+
+    async noteContact(deviceId, now, staleBefore) {
+      await pool.query('UPDATE tracker_devices SET last_seen_at = $1 WHERE device_id = $2 AND last_seen_at < $3', [
+        now,
+        deviceId,
+        staleBefore,
+      ]);
+    },
+
+    async clearStationSecret(deviceId) {
+      const result = await pool.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]);
+      return (result.rowCount ?? 0) > 0;
+    },
+
+    async listStations() {
+      return all<TrackerDevice>(`SELECT ${DEVICE_COLUMNS} FROM tracker_devices ORDER BY paired_at, id COLLATE "C"`);
+    },
+
+    async recordMark(request, decideMark) {
+      const locks = [`event\n${request.eventId}`, `employee\n${request.projectId}\n${request.userId}`];
+      return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
+        const facts = await one<Record<string, unknown>>(
+          MARK_FACTS,
+          [request.eventId, request.deviceId, request.projectId, request.userId],
+          query,
+        );
+        const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
+        const sender = part<TrackerDevice>(facts, 'device', 'id');
+        const lastSession = part<WorkSession>(facts, 'session', 'id');
+        const isEmployee = facts?.isEmployee === true;
+        const decision = decideMark({ request, previousMark, device: sender, isEmployee, lastSession });
+        if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
+        if (decision.type === 'replay' && previousMark) {
+          // The answer of a repeat is the session as this mark left it, whatever came after.
+          const stored = await session(previousMark.sessionId, query);
+          const checkedOutAt = previousMark.action === 'left' ? previousMark.occurredAt : null;
+          return { ok: true, value: { ...stored, checkedOutAt } };
+        }
+        if (!sender) throw new Error('A mark was accepted for an unknown device');
+        const written =
+          decision.type === 'checkOut'
+            ? await one<WorkSession>(
+                `UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL
+                 RETURNING ${SESSION_COLUMNS}`,
+                [request.occurredAt, decision.session.id],
+                query,
+              )
+            : await one<WorkSession>(
+                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)
+                 RETURNING ${SESSION_COLUMNS}`,
+                [randomUUID(), request.projectId, request.userId, request.occurredAt],
+                query,
+              );
+        if (!written) throw new Error('The session judged open was closed meanwhile');
+        await query(
+          `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
+             received_at, session_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [
+            request.eventId,
+            request.action,
+            sender.id,
+            request.projectId,
+            request.userId,
+            request.employeeDeviceId,
+            request.occurredAt,
+            request.receivedAt,
+            written.id,
+          ],
+        );
+        return { ok: true, value: written };
+      });
+    },
+
+    async listOnSite(projectId) {
+      return all<OnSiteEntry>(
+        `SELECT s.project_id AS "projectId", s.user_id AS "userId", e.full_name AS "fullName",
+           s.checked_in_at AS "checkedInAt"
+         FROM work_sessions s
+         LEFT JOIN employees e ON e.project_id = s.project_id AND e.user_id = s.user_id
+         WHERE s.checked_out_at IS NULL AND ($1::text IS NULL OR s.project_id = $1)
+         ORDER BY s.project_id COLLATE "C", s.checked_in_at, s.user_id COLLATE "C"`,
+        [projectId ?? null],
+      );
+    },
+
+    async listSessions(filter = {}) {
+      const { projectId = null, userId = null, from = null, to = null } = filter;
+      return all<WorkSession>(
+        `SELECT ${SESSION_COLUMNS} FROM work_sessions
+         WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
+           AND ($3::timestamptz IS NULL OR checked_in_at >= $3) AND ($4::timestamptz IS NULL OR checked_in_at < $4)
+         ORDER BY checked_in_at, id COLLATE "C"`,
+        [projectId, userId, from, to],
+      );
+    },
+
+    async getSetting(name) {
+      return (await one<{ value: string }>('SELECT value FROM settings WHERE name = $1', [name]))?.value ?? null;
+    },
+
+    async setSetting(name, value) {
+      await pool.query(
+        'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        [name, value],
+      );
+    },
+
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+  return storage;
+}
+
+/** User ids and names as two arrays for unnest, one row per user id (the last given wins): one
+ * INSERT … ON CONFLICT cannot touch a row twice. */
+function uniqueEmployees(employees: Employee[]): [string[], string[]] {
+  const byUser = new Map(employees.map((e) => [e.userId, e.fullName]));
+  return [[...byUser.keys()], [...byUser.values()]];
+}
+
+/** A signed 64-bit advisory lock key for a name; a rare collision only makes two names queue together. */
+function lockKey(name: string): bigint {
+  return createHash('sha256').update(name, 'utf8').digest().readBigInt64BE(0);
+}

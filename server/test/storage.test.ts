@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { decidePairing } from '../src/rules/pairingRules.ts';
+import { MIGRATIONS } from '../src/storage/migrations.ts';
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
+import { DATABASE_FILE, openSqliteStorage } from '../src/storage/sqliteStorage.ts';
+import type { PairingRequest } from '../src/storage/types.ts';
+import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
+import {
+  at,
+  mark,
+  openStorageOf,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  startTestServer,
+  TEST_ENGINE,
+  testDatabase,
+} from './helpers.ts';
+
+function pairingRequest(pairingKey: string, deviceId: string, secretHash: string): PairingRequest {
+  const now = new Date().toISOString();
+  return { pairingKey, deviceId, deviceName: null, appVersion: '1', now, secretHash, presentedSecretHash: null };
+}
+
+describe('storage', () => {
+  let t: TestStorage;
+  before(async () => {
+    t = await openTestStorage();
+  });
+  after(() => t.dispose());
+
+  test('a pairing stores the secret hash it is given, and each pairing replaces it', async () => {
+    const project = await t.storage.createProject('Объект');
+    const other = await t.storage.createProject('Другой');
+    const first = await t.storage.createPairingKey(project.id);
+    const paired = await t.storage.pairDevice(pairingRequest(first.key, 'tab', 'a'.repeat(64)), decidePairing);
+    assert.equal(paired.ok && paired.value.secretHash, 'a'.repeat(64));
+    // The same key again (its answer was lost) hands out a fresh secret as well.
+    await t.storage.pairDevice(pairingRequest(first.key, 'tab', 'b'.repeat(64)), decidePairing);
+    assert.equal((await t.storage.getDevice('tab'))?.secretHash, 'b'.repeat(64));
+    const second = await t.storage.createPairingKey(other.id);
+    const moved = await t.storage.pairDevice(
+      { ...pairingRequest(second.key, 'tab', 'c'.repeat(64)), presentedSecretHash: 'b'.repeat(64) },
+      decidePairing,
+    );
+    assert.equal(moved.ok && moved.value.projectId, other.id);
+    assert.equal((await t.storage.getDevice('tab'))?.secretHash, 'c'.repeat(64));
+    // A refused pairing leaves the secret alone.
+    const refused = await t.storage.pairDevice(pairingRequest('unknown', 'tab', 'd'.repeat(64)), decidePairing);
+    assert.equal(refused.ok, false);
+    assert.equal((await t.storage.getDevice('tab'))?.secretHash, 'c'.repeat(64));
+  });
+
+  test('a cleared secret lets the station pair again without one', async () => {
+    const project = await t.storage.createProject('Объект');
+    const first = await t.storage.createPairingKey(project.id);
+    await t.storage.pairDevice(pairingRequest(first.key, 'lost', 'f'.repeat(64)), decidePairing);
+    const second = await t.storage.createPairingKey(project.id);
+    const refused = await t.storage.pairDevice(pairingRequest(second.key, 'lost', '0'.repeat(64)), decidePairing);
+    assert.equal(!refused.ok && refused.refusal.code, 'STATION_SECRET_REQUIRED');
+    assert.equal(await t.storage.clearStationSecret('lost'), true);
+    assert.equal((await t.storage.getDevice('lost'))?.secretHash, null);
+    const paired = await t.storage.pairDevice(pairingRequest(second.key, 'lost', '1'.repeat(64)), decidePairing);
+    assert.equal(paired.ok && paired.value.secretHash, '1'.repeat(64));
+    assert.equal(await t.storage.clearStationSecret('nobody'), false);
+  });
+
+  test('last contact moves only when it is older than the given moment', async () => {
+    const project = await t.storage.createProject('Объект');
+    const { key } = await t.storage.createPairingKey(project.id);
+    await t.storage.pairDevice(pairingRequest(key, 'contact', 'e'.repeat(64)), decidePairing);
+    const pairedAt = (await t.storage.getDevice('contact'))?.lastSeenAt ?? '';
+    await t.storage.noteContact('contact', '2999-01-01T00:00:00.000Z', '1999-01-01T00:00:00.000Z');
+    assert.equal((await t.storage.getDevice('contact'))?.lastSeenAt, pairedAt, 'recent enough: no write');
+    await t.storage.noteContact('contact', '2999-01-01T00:00:00.000Z', '2998-12-31T23:59:00.000Z');
+    assert.equal((await t.storage.getDevice('contact'))?.lastSeenAt, '2999-01-01T00:00:00.000Z');
+    await t.storage.noteContact('nobody', '2999-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z');
+  });
+
+  test('a seeded project is created once, its employees with it, whichever connection asks', async () => {
+    const another = await t.openAnother();
+    const employees = [{ userId: '1', fullName: 'Иванов' }];
+    const [a, b] = await Promise.all([
+      t.storage.ensureSeededProject('seeded', 'Демо', employees),
+      another.ensureSeededProject('seeded', 'Демо', employees),
+    ]);
+    assert.deepEqual(a, b);
+    assert.equal(await t.storage.getSetting('seeded'), a.id);
+    assert.deepEqual(await another.listEmployees(a.id), employees);
+    assert.equal((await t.storage.listProjects()).filter((p) => p.name === 'Демо').length, 1);
+  });
+});
+
+describe('SQLite files', () => {
+  let work: string;
+  before(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'attendance-files-'));
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('the data folder and the database files are the owner’s only', async () => {
+    const dataDir = path.join(work, 'new', 'data');
+    const storage = openSqliteStorage({ dataDir });
+    try {
+      await storage.createProject('Объект');
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+      for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+        assert.equal(statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
+      }
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('a station paired before secrets existed migrates holding none', async () => {
+    const dataDir = path.join(work, 'v1');
+    mkdirSync(dataDir);
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    db.exec(MIGRATIONS[0] ?? '');
+    db.pragma('user_version = 1');
+    db.prepare("INSERT INTO projects VALUES ('p', 'Объект', '2025-01-01T00:00:00.000Z')").run();
+    db.prepare(
+      "INSERT INTO tracker_devices VALUES ('t', 'old-tab', 'p', 'hash', NULL, '1', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')",
+    ).run();
+    db.close();
+    const storage = openSqliteStorage({ dataDir });
+    try {
+      const device = await storage.getDevice('old-tab');
+      assert.equal(device?.projectId, 'p');
+      assert.equal(device?.secretHash, null);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the PostgreSQL engine' }, () => {
+  const dataDir = path.join(tmpdir(), `attendance-schema-${process.pid}`);
+  const run = async (database: string, statements: string[]) => {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      for (const statement of statements) await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const onDatabase = async (statements: string[]) => run((await testDatabase(dataDir)) ?? '', statements);
+
+  test('a station paired before secrets existed migrates holding none', async () => {
+    await onDatabase([
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      POSTGRES_MIGRATIONS[0] ?? '',
+      'INSERT INTO schema_migrations (version) VALUES (1)',
+      "INSERT INTO projects VALUES ('p', 'Объект', '2025-01-01T00:00:00Z')",
+      "INSERT INTO tracker_devices VALUES ('t', 'old-tab', 'p', 'hash', NULL, '1', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')",
+    ]);
+    const storage = await openStorageOf(dataDir);
+    try {
+      const device = await storage.getDevice('old-tab');
+      assert.equal(device?.pairedAt, '2025-01-01T00:00:00.000Z');
+      assert.equal(device?.secretHash, null);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('a database migrated by a newer backend is refused, not changed', async () => {
+    await onDatabase([`INSERT INTO schema_migrations (version) VALUES (${POSTGRES_MIGRATIONS.length + 1})`]);
+    await assert.rejects(openStorageOf(dataDir), /schema version/);
+  });
+
+  test('while the database refuses connections the health check fails; then the backend recovers', async () => {
+    const server = await startTestServer();
+    try {
+      const url = new URL(server.database ?? '');
+      const name = url.pathname.slice(1);
+      url.pathname = '/postgres';
+      const projectId = await projectWithEmployees(server, ['1']);
+      const station = await pairStation(server, projectId);
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
+      await run(url.href, [
+        `ALTER DATABASE ${name} ALLOW_CONNECTIONS false`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+      ]);
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 503);
+      // A server error, which the station sends again later.
+      assert.ok((await postMark(server, station, 'came', mark(station, '1', at(0)))).status >= 500);
+      await run(url.href, [`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`]);
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
+      assert.equal((await postMark(server, station, 'came', mark(station, '1', at(0)))).status, 200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+test('demo servers started together on a new folder seed one demo project', async () => {
+  const run = promisify(execFile);
+  const opener = path.join(__dirname, 'fixtures', 'openStorage.ts');
+  const work = mkdtempSync(path.join(tmpdir(), 'attendance-demo-seed-'));
+  try {
+    const dataDir = path.join(work, 'data');
+    // Far enough ahead for every process to have loaded.
+    const startAt = String(Date.now() + 2500);
+    const target = (await testDatabase(dataDir)) ?? dataDir;
+    const outputs = await Promise.all(
+      Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', opener, target, startAt, 'demo'], { timeout: 30_000 })),
+    );
+    const ids = new Set(outputs.map(({ stdout }) => stdout.trim()));
+    assert.equal(ids.size, 1, [...ids].join(', '));
+    const storage = await openStorageOf(dataDir);
+    try {
+      assert.deepEqual((await storage.listProjects()).map((p) => p.id), [...ids]);
+    } finally {
+      await storage.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+});

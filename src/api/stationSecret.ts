@@ -1,0 +1,50 @@
+// The station's credential from its latest pairing: kept in the platform's secret store, held in
+// memory once read, sent as a bearer token on every request, never shown. A backend that issues
+// none gets no such header.
+import type { InternalAxiosRequestConfig } from 'axios';
+
+import { deleteSecret, getSecret, setSecret } from '../platform/secretStore';
+
+const STATION_SECRET_KEY = 'station-secret';
+export const STATION_SECRET_UNREADABLE_MESSAGE = 'Не удалось прочитать ключ сканера';
+export const STATION_SECRET_UNSAVED_MESSAGE = 'Не удалось сохранить ключ сканера';
+
+/** What a header value may hold: a secret of any other form is not one this station can send. */
+const TOKEN = /^[A-Za-z0-9._~+/=-]{1,512}$/;
+
+let current: Promise<string | null> | null = null;
+
+function stationSecret(): Promise<string | null> {
+  // A failed read is not remembered: the next request tries again.
+  current ??= getSecret(STATION_SECRET_KEY).catch(() => {
+    current = null;
+    throw new Error(STATION_SECRET_UNREADABLE_MESSAGE);
+  });
+  return current;
+}
+
+/** The secret of a pairing answer (its "stationSecret" member), or null when it holds none. */
+export function readStationSecret(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const secret = (body as { stationSecret?: unknown }).stationSecret;
+  return typeof secret === 'string' && TOKEN.test(secret) ? secret : null;
+}
+
+/** Replaces the stored secret with a pairing's, or removes it when that pairing gave none. */
+export async function saveStationSecret(secret: string | null): Promise<void> {
+  current = null;
+  try {
+    if (secret === null) await deleteSecret(STATION_SECRET_KEY);
+    else await setSecret(STATION_SECRET_KEY, secret);
+  } catch {
+    throw new Error(STATION_SECRET_UNSAVED_MESSAGE);
+  }
+  current = Promise.resolve(secret);
+}
+
+/** Request interceptor: "Authorization: Bearer …" once the station holds a secret. */
+export async function addStationSecret(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  const secret = await stationSecret();
+  if (secret !== null) config.headers.set('Authorization', `Bearer ${secret}`);
+  return config;
+}
