@@ -45,10 +45,10 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true });
 
 // Pseudo-random grey blocks: a busy picture without a code, harder than a flat one.
-function paintNoise(context: OffscreenCanvasRenderingContext2D): void {
+function paintNoise(context: OffscreenCanvasRenderingContext2D, width: number, height: number): void {
   let seed = 12345;
-  for (let y = 0; y < HEIGHT; y += 4) {
-    for (let x = 0; x < WIDTH; x += 4) {
+  for (let y = 0; y < height; y += 4) {
+    for (let x = 0; x < width; x += 4) {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       const grey = seed % 256;
       context.fillStyle = `rgb(${grey},${grey},${grey})`;
@@ -57,18 +57,26 @@ function paintNoise(context: OffscreenCanvasRenderingContext2D): void {
   }
 }
 
-function frameWith(raster: Raster | null, moduleSize: number, noise = false): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(WIDTH, HEIGHT);
+/** A frame size in pixels, 640×480 unless told. */
+interface Size {
+  width: number;
+  height: number;
+}
+const VGA: Size = { width: WIDTH, height: HEIGHT };
+
+function frameWith(raster: Raster | null, moduleSize: number, noise = false, size: Size = VGA): OffscreenCanvas {
+  const { width, height } = size;
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) throw new Error('no 2d context');
   context.fillStyle = '#808080';
-  context.fillRect(0, 0, WIDTH, HEIGHT);
-  if (noise) paintNoise(context);
+  context.fillRect(0, 0, width, height);
+  if (noise) paintNoise(context, width, height);
   if (raster !== null) {
     const quiet = 4;
     const side = (raster.size + 2 * quiet) * moduleSize;
-    const left = Math.floor((WIDTH - side) / 2);
-    const top = Math.floor((HEIGHT - side) / 2);
+    const left = Math.floor((width - side) / 2);
+    const top = Math.floor((height - side) / 2);
     context.fillStyle = '#ffffff';
     context.fillRect(left, top, side, side);
     context.fillStyle = '#000000';
@@ -83,6 +91,26 @@ function frameWith(raster: Raster | null, moduleSize: number, noise = false): Of
   return canvas;
 }
 
+// The code drawn sharp at 8 px per module, then scaled down into the frame with smoothing: each
+// frame pixel averages what it covers, as a sensor pixel does, at any fractional module size.
+const FINE = 8;
+
+function scaledFrame(raster: Raster, moduleSize: number, offset: number, size: Size): ImageData {
+  const quiet = 4;
+  const modules = raster.size + 2 * quiet;
+  const fine = frameWith(raster, FINE, false, { width: modules * FINE, height: modules * FINE });
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) throw new Error('no 2d context');
+  context.fillStyle = '#808080';
+  context.fillRect(0, 0, size.width, size.height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  const side = modules * moduleSize;
+  context.drawImage(fine, (size.width - side) / 2 + offset, (size.height - side) / 2 + offset, side, side);
+  return context.getImageData(0, 0, size.width, size.height);
+}
+
 const bench = {
   detections,
   longTasks,
@@ -95,9 +123,9 @@ const bench = {
     watchFrames(video, x, y);
   },
   /** The decoder alone on one 640×480 RGBA frame, n times after a warm-up. */
-  async decodeTimes(raster: Raster | null, moduleSize: number, n: number, noise = false) {
-    const canvas = frameWith(raster, moduleSize, noise);
-    const image = canvas.getContext('2d')?.getImageData(0, 0, WIDTH, HEIGHT);
+  async decodeTimes(raster: Raster | null, moduleSize: number, n: number, noise = false, size: Size = VGA) {
+    const canvas = frameWith(raster, moduleSize, noise, size);
+    const image = canvas.getContext('2d')?.getImageData(0, 0, size.width, size.height);
     if (!image) throw new Error('no frame');
     const texts = await decodeQrImage(image);
     const times: number[] = [];
@@ -109,8 +137,8 @@ const bench = {
     return { times, texts };
   },
   /** A frame grabbed as a bitmap, sent to the worker and answered, n times after a warm-up. */
-  async roundTrips(raster: Raster | null, moduleSize: number, n: number, noise = false) {
-    const canvas = frameWith(raster, moduleSize, noise);
+  async roundTrips(raster: Raster | null, moduleSize: number, n: number, noise = false, size: Size = VGA) {
+    const canvas = frameWith(raster, moduleSize, noise, size);
     await decodeQrFrame(await createImageBitmap(canvas));
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
@@ -119,6 +147,48 @@ const bench = {
       times.push(performance.now() - start);
     }
     return times;
+  },
+  /** The worker's own time per frame, as its stopwatch build reports it, n times after a warm-up. */
+  async workerTimes(raster: Raster | null, moduleSize: number, n: number, size: Size = VGA) {
+    const canvas = frameWith(raster, moduleSize, false, size);
+    const worker = new Worker('/timedWorker');
+    const answer = (id: number) =>
+      new Promise<number>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<{ id?: number; workerMs: number }>) => {
+          if (event.data.id === id) resolve(event.data.workerMs);
+        };
+        worker.onerror = () => reject(new Error('the timed worker failed'));
+      });
+    await new Promise<void>((resolve) => {
+      worker.onmessage = () => resolve();
+    });
+    const times: number[] = [];
+    for (let i = 0; i <= n; i++) {
+      const frame = await createImageBitmap(canvas);
+      const answered = answer(i);
+      worker.postMessage({ id: i, frame }, [frame]);
+      const time = await answered;
+      if (i > 0) times.push(time);
+    }
+    worker.terminate();
+    return times;
+  },
+  /**
+   * The smallest module size, in frame pixels, from which on every size up to `largest` reads at
+   * each of a few sub-pixel offsets; null when even the largest does not read.
+   */
+  async smallestModule(raster: Raster, size: Size, expected: string, largest = 4, step = 0.1) {
+    const offsets = [0, 0.33, 0.67];
+    let smallest: number | null = null;
+    for (let tenths = Math.round(largest / step); tenths >= Math.round(1 / step); tenths -= 1) {
+      const moduleSize = tenths * step;
+      for (const offset of offsets) {
+        const texts = await decodeQrImage(scaledFrame(raster, moduleSize, offset, size));
+        if (texts[0] !== expected) return smallest;
+      }
+      smallest = moduleSize;
+    }
+    return smallest;
   },
   /** The longest gap between animation frames over `ms`: how long the page could not draw. */
   longestFrameGap(ms: number): Promise<number> {

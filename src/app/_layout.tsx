@@ -1,4 +1,3 @@
-import { useKeepAwake } from 'expo-keep-awake';
 import { Stack } from 'expo-router';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import * as SplashScreen from 'expo-splash-screen';
@@ -8,9 +7,10 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DialogHost } from '../platform/dialog';
-import { AdminActivityArea, useAdminSessionTimeout } from '../screens/AdminSession';
+import { keepAwake } from '../platform/keepAwake';
 import { startOfflineShell } from '../platform/offlineShell';
 import { requestPersistentStorage } from '../platform/storagePersistence';
+import { AdminActivityArea, useAdminSessionTimeout } from '../screens/AdminSession';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
@@ -41,7 +41,7 @@ const adminHeader = {
 } as const;
 
 export default function RootLayout() {
-  useKeepAwake();
+  keepAwake.useKeepAwake();
   useAdminSessionTimeout();
 
   // In the browser: the files kept for offline starts, and the queue's storage kept from eviction.

@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { CameraAdapter, CameraPermission, CameraPreviewProps, FrontCamera } from './cameraTypes';
+import { usePageVisible } from './pageVisibility';
 import { decodeQrFrame } from './qrFrameDecoder';
+import { createRetryTimer } from './retryBackoff';
+import { CAMERA_LOST, cameraErrorText, isPermissionError, openUserCamera, stopStream } from './webCameraStream';
 
 /** The user-facing camera as the browser describes it. */
 export interface WebFrontCamera extends FrontCamera {
@@ -13,12 +16,6 @@ interface CameraAccess {
   hasPermission: boolean;
   device: WebFrontCamera | undefined;
 }
-
-const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
-  facingMode: 'user',
-  width: { ideal: 640 },
-  height: { ideal: 480 },
-};
 
 let access: CameraAccess = { hasPermission: false, device: undefined };
 const listeners = new Set<() => void>();
@@ -34,10 +31,6 @@ function update(patch: Partial<CameraAccess>): void {
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-function stopStream(stream: MediaStream): void {
-  stream.getTracks().forEach((track) => track.stop());
 }
 
 interface ExposureCapabilities extends MediaTrackCapabilities {
@@ -61,23 +54,35 @@ function describe(track: MediaStreamTrack): WebFrontCamera {
   };
 }
 
-function isPermissionError(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+/** Keeps the described camera in step with the one opened last, which may have come back under a new id. */
+function noteDevice(track: MediaStreamTrack): void {
+  const next = describe(track);
+  const known = access.device;
+  if (
+    known === undefined ||
+    known.deviceId !== next.deviceId ||
+    known.minExposureBias !== next.minExposureBias ||
+    known.maxExposureBias !== next.maxExposureBias
+  ) {
+    update({ device: next });
+  }
 }
 
 /** Opens the user-facing camera once at a time; the outcome lands in the access state. */
 function openFrontCamera(): Promise<void> {
-  opening ??= navigator.mediaDevices
-    .getUserMedia({ video: VIDEO_CONSTRAINTS, audio: false })
+  opening ??= openUserCamera(access.device?.deviceId)
     .then(
       (stream) => {
         const track = stream.getVideoTracks()[0];
         releaseSpareStream();
         spareStream = stream;
-        update({ hasPermission: true, device: track ? describe(track) : undefined });
+        update({ hasPermission: true });
+        if (track) {
+          noteDevice(track);
+        }
       },
       (error: unknown) => {
-        // Only a refusal means missing access; a missing camera shows as still searching.
+        // Only a refusal means missing access; a missing or busy camera shows as still searching.
         update({ hasPermission: !isPermissionError(error) });
       },
     )
@@ -111,18 +116,36 @@ function useCameraPermission(): CameraPermission {
   return { hasPermission, requestPermission };
 }
 
+/** Tries to open a camera until one is found: with a back-off, and at once when devices change. */
+function searchFrontCamera(): () => void {
+  let stopped = false;
+  const retry = createRetryTimer(() => attempt());
+  const attempt = () => {
+    void openFrontCamera().then(() => {
+      if (!stopped && access.hasPermission && access.device === undefined) {
+        retry.schedule();
+      }
+    });
+  };
+  const handleDeviceChange = () => retry.runNow();
+  navigator.mediaDevices.addEventListener('devicechange', handleDeviceChange);
+  attempt();
+  return () => {
+    stopped = true;
+    retry.cancel();
+    navigator.mediaDevices.removeEventListener('devicechange', handleDeviceChange);
+  };
+}
+
 function useFrontCamera(): WebFrontCamera | undefined {
   const { hasPermission, device } = useSyncExternalStore(subscribe, () => access);
+  const isVisible = usePageVisible();
   useEffect(() => {
-    if (!hasPermission || device !== undefined) {
+    if (!hasPermission || device !== undefined || !isVisible) {
       return;
     }
-    void openFrontCamera();
-    // A camera plugged in later is found when the browser reports the change.
-    const retry = () => void openFrontCamera();
-    navigator.mediaDevices.addEventListener('devicechange', retry);
-    return () => navigator.mediaDevices.removeEventListener('devicechange', retry);
-  }, [hasPermission, device]);
+    return searchFrontCamera();
+  }, [hasPermission, device, isVisible]);
   return device;
 }
 
@@ -134,24 +157,31 @@ function releaseSpareStream(): void {
   }
 }
 
-function takeStream(device: WebFrontCamera): Promise<MediaStream> {
+function takeStream(): Promise<MediaStream> {
   const stream = spareStream;
   spareStream = null;
   if (stream !== null && stream.getVideoTracks().some((track) => track.readyState === 'live')) {
     return Promise.resolve(stream);
   }
-  return navigator.mediaDevices.getUserMedia({
-    video: device.deviceId ? { ...VIDEO_CONSTRAINTS, deviceId: { exact: device.deviceId } } : VIDEO_CONSTRAINTS,
-    audio: false,
-  });
+  if (stream !== null) {
+    stopStream(stream);
+  }
+  return openUserCamera(access.device?.deviceId);
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface DecodingReports {
+  onTexts: (texts: string[]) => void;
+  /** A frame was read, with or without a code: decoding works. */
+  onDecoded: () => void;
+  onError: (message: string) => void;
+}
+
 /** Feeds the newest video frame to the decoder whenever it is free: one decode in flight at most. */
-function startDecoding(video: HTMLVideoElement, onTexts: (texts: string[]) => void, onError: (message: string) => void) {
+function startDecoding(video: HTMLVideoElement, reports: DecodingReports) {
   let stopped = false;
   let busy = false;
   let frameWaiting = false;
@@ -161,12 +191,15 @@ function startDecoding(video: HTMLVideoElement, onTexts: (texts: string[]) => vo
     frameWaiting = false;
     try {
       const texts = await decodeQrFrame(await createImageBitmap(video));
-      if (!stopped && texts.length > 0) {
-        onTexts(texts);
+      if (!stopped) {
+        reports.onDecoded();
+        if (texts.length > 0) {
+          reports.onTexts(texts);
+        }
       }
     } catch (error) {
       if (!stopped) {
-        onError(errorText(error));
+        reports.onError(errorText(error));
       }
     } finally {
       busy = false;
@@ -186,9 +219,9 @@ function startDecoding(video: HTMLVideoElement, onTexts: (texts: string[]) => vo
     } else if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       void decodeCurrentFrame();
     }
-    video.requestVideoFrameCallback(onFrame);
+    handle = video.requestVideoFrameCallback(onFrame);
   };
-  const handle = video.requestVideoFrameCallback(onFrame);
+  let handle = video.requestVideoFrameCallback(onFrame);
 
   return () => {
     stopped = true;
@@ -206,6 +239,7 @@ function CameraPreview({
   onCodes,
 }: CameraPreviewProps<WebFrontCamera>) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  const isVisible = usePageVisible();
   const [track, setTrack] = useState<MediaStreamTrack | null>(null);
   const [isPlaying, setIsPlaying] = useState(false);
   // Notifications and reports go to the callbacks of the latest redraw.
@@ -213,89 +247,150 @@ function CameraPreview({
   useLayoutEffect(() => {
     callbacks.current = { onStarted, onStopped, onError, onCodes };
   });
+  // An error in the box is cleared by a started notification as soon as frames are read again.
+  const isErrorShown = useRef(false);
+  const reportError = useCallback((message: string) => {
+    isErrorShown.current = true;
+    callbacks.current.onError(message);
+  }, []);
+  const reportStarted = useCallback(() => {
+    isErrorShown.current = false;
+    callbacks.current.onStarted();
+  }, []);
 
+  // The camera is held only while the scanner is shown in a visible tab. A camera that drops out,
+  // is busy or fails to reopen is tried again with a back-off, and at once when devices change.
   useEffect(() => {
     const video = videoRef.current;
-    if (!isActive) {
-      // Opened beneath another screen: the camera stays off until the scanner is shown.
+    if (!isActive || !isVisible) {
+      // Opened beneath another screen or in a hidden tab: the camera stays off until shown.
       releaseSpareStream();
       return;
     }
     if (video === null) {
       return;
     }
-    let cancelled = false;
+    let stopped = false;
     let stream: MediaStream | null = null;
+    let isOpening = false;
     let started = false;
-    const handlePlaying = () => {
-      if (!started) {
-        started = true;
-        setIsPlaying(true);
-        callbacks.current.onStarted();
-      }
-    };
-    const handleEnded = () => callbacks.current.onError('Камера отключена');
-    video.addEventListener('playing', handlePlaying);
 
-    takeStream(device).then(
-      (opened) => {
-        if (cancelled) {
-          stopStream(opened);
-          return;
-        }
-        stream = opened;
-        const videoTrack = opened.getVideoTracks()[0] ?? null;
-        videoTrack?.addEventListener('ended', handleEnded);
-        setTrack(videoTrack);
-        video.srcObject = opened;
-        video.play().catch((error: unknown) => {
-          if (!cancelled) {
-            callbacks.current.onError(errorText(error));
-          }
-        });
-      },
-      (error: unknown) => {
-        if (!cancelled) {
-          callbacks.current.onError(errorText(error));
-        }
-      },
-    );
-
-    return () => {
-      cancelled = true;
-      video.removeEventListener('playing', handlePlaying);
+    const drop = () => {
       if (stream !== null) {
         stream.getVideoTracks().forEach((videoTrack) => videoTrack.removeEventListener('ended', handleEnded));
         stopStream(stream);
+        stream = null;
       }
       video.srcObject = null;
       setTrack(null);
       setIsPlaying(false);
       if (started) {
+        started = false;
         callbacks.current.onStopped();
       }
     };
-  }, [isActive, device]);
+    const fail = (message: string) => {
+      reportError(message);
+      retry.schedule();
+    };
+    const handleEnded = () => {
+      drop();
+      fail(CAMERA_LOST);
+    };
+    const handlePlaying = () => {
+      retry.reset();
+      setIsPlaying(true);
+      if (!started) {
+        started = true;
+        reportStarted();
+      }
+    };
+    const open = () => {
+      if (stopped || isOpening || stream !== null) {
+        return;
+      }
+      isOpening = true;
+      takeStream().then(
+        (opened) => {
+          isOpening = false;
+          const videoTrack = opened.getVideoTracks()[0];
+          if (stopped) {
+            stopStream(opened);
+            return;
+          }
+          if (videoTrack === undefined || videoTrack.readyState !== 'live') {
+            stopStream(opened);
+            fail(CAMERA_LOST);
+            return;
+          }
+          stream = opened;
+          videoTrack.addEventListener('ended', handleEnded);
+          noteDevice(videoTrack);
+          setTrack(videoTrack);
+          video.srcObject = opened;
+          video.play().catch((error: unknown) => {
+            if (!stopped && stream === opened) {
+              reportError(errorText(error));
+            }
+          });
+        },
+        (error: unknown) => {
+          isOpening = false;
+          if (stopped) {
+            return;
+          }
+          if (isPermissionError(error)) {
+            update({ hasPermission: false });
+            return;
+          }
+          fail(cameraErrorText(error));
+        },
+      );
+    };
+    const retry = createRetryTimer(open);
+    const handleDeviceChange = () => {
+      if (stream === null && !isOpening) {
+        retry.runNow();
+      }
+    };
+
+    video.addEventListener('playing', handlePlaying);
+    navigator.mediaDevices.addEventListener('devicechange', handleDeviceChange);
+    open();
+
+    return () => {
+      stopped = true;
+      retry.cancel();
+      video.removeEventListener('playing', handlePlaying);
+      navigator.mediaDevices.removeEventListener('devicechange', handleDeviceChange);
+      drop();
+    };
+  }, [isActive, isVisible, reportError, reportStarted]);
 
   useEffect(() => {
     if (track === null || !device.canAdjustExposure) {
       return;
     }
     const bias: ExposureConstraintSet = { exposureCompensation: exposure };
-    track.applyConstraints({ advanced: [bias] }).catch((error: unknown) => callbacks.current.onError(errorText(error)));
-  }, [track, exposure, device.canAdjustExposure]);
+    track.applyConstraints({ advanced: [bias] }).catch((error: unknown) => reportError(errorText(error)));
+  }, [track, exposure, device.canAdjustExposure, reportError]);
 
   useEffect(() => {
     const video = videoRef.current;
-    if (!isPlaying || video === null) {
+    if (!isPlaying || track === null || video === null) {
       return;
     }
-    return startDecoding(
-      video,
-      (texts) => callbacks.current.onCodes(texts.map((value) => ({ type: 'qr', value }))),
-      (message) => callbacks.current.onError(message),
-    );
-  }, [isPlaying]);
+    return startDecoding(video, {
+      onTexts: (texts) => callbacks.current.onCodes(texts.map((value) => ({ type: 'qr', value }))),
+      onDecoded: () => {
+        // A frame still in the decoder when its camera dropped out must not clear that report.
+        if (isErrorShown.current && track.readyState === 'live') {
+          reportStarted();
+        }
+      },
+      onError: reportError,
+    });
+  }, [isPlaying, track, reportError, reportStarted]);
 
   return <video ref={videoRef} autoPlay muted playsInline style={VIDEO_STYLE} />;
 }

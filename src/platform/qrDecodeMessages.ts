@@ -4,5 +4,9 @@ export interface QrDecodeRequest {
   frame: ImageBitmap;
 }
 
-/** The texts of the QR codes found in one frame, or why decoding failed. */
-export type QrDecodeResponse = { id: number; texts: string[] } | { id: number; error: string };
+/**
+ * The worker's first message tells whether its decoder loaded; then one answer per frame: the
+ * texts of the QR codes found in it, or why decoding failed.
+ */
+export type QrDecodeResponse =
+  { ready: true } | { ready: false; error: string } | { id: number; texts: string[] } | { id: number; error: string };

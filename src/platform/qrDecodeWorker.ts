@@ -1,5 +1,5 @@
 import type { QrDecodeRequest, QrDecodeResponse } from './qrDecodeMessages';
-import { decodeQrImage } from './qrImageDecoder';
+import { decodeQrImage, loadQrDecoder } from './qrImageDecoder';
 
 // Kept across frames: the camera's frame size rarely changes.
 let canvas: OffscreenCanvas | null = null;
@@ -27,6 +27,16 @@ async function decode({ id, frame }: QrDecodeRequest): Promise<QrDecodeResponse>
   }
 }
 
+function reply(response: QrDecodeResponse): void {
+  self.postMessage(response);
+}
+
 self.onmessage = (event: MessageEvent<QrDecodeRequest>) => {
-  void decode(event.data).then((response) => self.postMessage(response));
+  void decode(event.data).then(reply);
 };
+
+// The page sends no frame before this answer, so a missing wasm shows once, not on every frame.
+loadQrDecoder().then(
+  () => reply({ ready: true }),
+  (error: unknown) => reply({ ready: false, error: error instanceof Error ? error.message : String(error) }),
+);

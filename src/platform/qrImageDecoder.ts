@@ -2,11 +2,17 @@ import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm';
 
 // The decoder's wasm ships with the app; zxing-wasm would otherwise fetch it from a CDN.
-prepareZXingModule({
-  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-});
+const OVERRIDES = {
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+};
+prepareZXingModule({ overrides: OVERRIDES });
 
 const READER_OPTIONS: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
+
+/** Fetches and compiles the wasm now rather than on the first frame; rejects when it cannot be had. */
+export async function loadQrDecoder(): Promise<void> {
+  await prepareZXingModule({ overrides: OVERRIDES, fireImmediately: true });
+}
 
 /** The texts of the QR codes in an RGBA image; at most one symbol is looked for. */
 export async function decodeQrImage(image: ImageData): Promise<string[]> {

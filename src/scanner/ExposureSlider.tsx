@@ -1,10 +1,18 @@
 import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+  type ViewProps,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { theme } from '../theme/theme';
 import type { ExposureRange } from './cameraSettingsStore';
+import { exposureLabel } from './exposureLabel';
 import { ExposureStepButton } from './ExposureStepButton';
 
 const INSET = 10;
@@ -12,6 +20,14 @@ const THUMB_SIZE = 20;
 const TRACK_HEIGHT = theme.spacing.xs;
 
 const ACCESSIBILITY_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
+
+const INCREASE_KEYS = new Set(['ArrowUp', 'ArrowRight', 'PageUp']);
+const DECREASE_KEYS = new Set(['ArrowDown', 'ArrowLeft', 'PageDown']);
+
+interface SliderKeyEvent {
+  key: string;
+  preventDefault(): void;
+}
 
 export interface ExposureSliderProps {
   exposure: number;
@@ -61,6 +77,36 @@ export function ExposureSlider({ exposure, range, onChange }: ExposureSliderProp
     }
   };
 
+  // The keys of a slider in a browser: arrows step, Home and End go to the limits.
+  const onKeyDown = (event: SliderKeyEvent) => {
+    if (INCREASE_KEYS.has(event.key)) {
+      increase();
+    } else if (DECREASE_KEYS.has(event.key)) {
+      decrease();
+    } else if (event.key === 'Home') {
+      onChange(min);
+    } else if (event.key === 'End') {
+      onChange(max);
+    } else {
+      return;
+    }
+    event.preventDefault();
+  };
+
+  // react-native-web reads the value only from the flat aria props, and a view takes focus and
+  // keys only when told; on a device accessibilityValue and accessibilityActions serve instead.
+  const webSliderProps =
+    Platform.OS === 'web'
+      ? ({
+          focusable: true,
+          'aria-valuemin': min,
+          'aria-valuemax': max,
+          'aria-valuenow': exposure,
+          'aria-valuetext': exposureLabel(exposure, step),
+          onKeyDown,
+        } as ViewProps)
+      : {};
+
   const usableWidth = Math.max(0, width - 2 * INSET);
   const offset = ((exposure - min) / (max - min)) * usableWidth;
 
@@ -81,6 +127,7 @@ export function ExposureSlider({ exposure, range, onChange }: ExposureSliderProp
           accessibilityValue={{ min, max, now: exposure }}
           accessibilityActions={ACCESSIBILITY_ACTIONS}
           onAccessibilityAction={onAccessibilityAction}
+          {...webSliderProps}
           onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
           style={styles.area}
         >
