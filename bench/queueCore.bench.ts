@@ -72,9 +72,77 @@ async function time(work: () => unknown): Promise<number> {
   return performance.now() - started;
 }
 
-const SURNAMES = ['Иванов', 'Смирнов', 'Кузнецов', 'Попов', 'Васильев', 'Петров', 'Соколов', 'Михайлов', 'Новиков', 'Фёдоров', 'Морозов', 'Волков', 'Алексеев', 'Лебедев', 'Семёнов', 'Егоров', 'Павлов', 'Козлов', 'Степанов', 'Николаев', 'Орлов', 'Андреев', 'Макаров', 'Никитин', 'Захаров'];
-const NAMES = ['Александр', 'Дмитрий', 'Максим', 'Сергей', 'Андрей', 'Алексей', 'Артём', 'Илья', 'Кирилл', 'Михаил', 'Никита', 'Матвей', 'Роман', 'Егор', 'Арсений', 'Иван', 'Денис', 'Евгений', 'Даниил', 'Тимофей'];
-const PATRONYMICS = ['Александрович', 'Дмитриевич', 'Сергеевич', 'Андреевич', 'Алексеевич', 'Иванович', 'Михайлович', 'Петрович', 'Николаевич', 'Владимирович', 'Юрьевич', 'Олегович', 'Викторович', 'Игоревич', 'Павлович', 'Евгеньевич', 'Романович', 'Борисович', 'Олегович', 'Григорьевич'];
+const SURNAMES = [
+  'Иванов',
+  'Смирнов',
+  'Кузнецов',
+  'Попов',
+  'Васильев',
+  'Петров',
+  'Соколов',
+  'Михайлов',
+  'Новиков',
+  'Фёдоров',
+  'Морозов',
+  'Волков',
+  'Алексеев',
+  'Лебедев',
+  'Семёнов',
+  'Егоров',
+  'Павлов',
+  'Козлов',
+  'Степанов',
+  'Николаев',
+  'Орлов',
+  'Андреев',
+  'Макаров',
+  'Никитин',
+  'Захаров',
+];
+const NAMES = [
+  'Александр',
+  'Дмитрий',
+  'Максим',
+  'Сергей',
+  'Андрей',
+  'Алексей',
+  'Артём',
+  'Илья',
+  'Кирилл',
+  'Михаил',
+  'Никита',
+  'Матвей',
+  'Роман',
+  'Егор',
+  'Арсений',
+  'Иван',
+  'Денис',
+  'Евгений',
+  'Даниил',
+  'Тимофей',
+];
+const PATRONYMICS = [
+  'Александрович',
+  'Дмитриевич',
+  'Сергеевич',
+  'Андреевич',
+  'Алексеевич',
+  'Иванович',
+  'Михайлович',
+  'Петрович',
+  'Николаевич',
+  'Владимирович',
+  'Юрьевич',
+  'Олегович',
+  'Викторович',
+  'Игоревич',
+  'Павлович',
+  'Евгеньевич',
+  'Романович',
+  'Борисович',
+  'Олегович',
+  'Григорьевич',
+];
 
 // A shuffled roster: surname, name and patronymic picked by a fixed pseudo-random sequence.
 function makeRoster(size: number): ProjectEmployee[] {
@@ -133,7 +201,17 @@ async function benchOneMark(): Promise<boolean> {
   for (const user of users) {
     await enqueueWorkEvent({ type: 'user', userId: user.userId, action: 'came', timestamp });
     lastAction.set(user.userId, 'came');
-    bareInsert.run(crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, 'came', new Date().toISOString(), timestamp, user.fullName, null);
+    bareInsert.run(
+      crypto.randomUUID(),
+      BINDING.trackerDeviceId,
+      BINDING.projectId,
+      user.userId,
+      'came',
+      new Date().toISOString(),
+      timestamp,
+      user.fullName,
+      null,
+    );
   }
 
   const coreTimes: number[] = [];
@@ -143,7 +221,17 @@ async function benchOneMark(): Promise<boolean> {
     const action: ActionType = lastAction.get(user.userId) === 'came' ? 'left' : 'came';
     lastAction.set(user.userId, action);
     const payload = { type: 'user' as const, userId: user.userId, action, timestamp, deviceId: 'phone-1' };
-    const row = [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, action, new Date().toISOString(), timestamp, user.fullName, 'phone-1'];
+    const row = [
+      crypto.randomUUID(),
+      BINDING.trackerDeviceId,
+      BINDING.projectId,
+      user.userId,
+      action,
+      new Date().toISOString(),
+      timestamp,
+      user.fullName,
+      'phone-1',
+    ];
 
     await bothInAlternatingOrder(
       round,
@@ -241,12 +329,32 @@ async function benchLargeQueue(): Promise<boolean> {
   const bareInsert = bare.prepare(INSERT_MARK);
   bare.transaction(() => {
     for (const user of users) {
-      bareInsert.run(crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, 'came', occurredAt, timestamp, user.fullName, null);
+      bareInsert.run(
+        crypto.randomUUID(),
+        BINDING.trackerDeviceId,
+        BINDING.projectId,
+        user.userId,
+        'came',
+        occurredAt,
+        timestamp,
+        user.fullName,
+        null,
+      );
     }
   })();
   await core.exclusive(async (tx) => {
     for (const user of users) {
-      await tx.run(INSERT_MARK, [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, 'came', occurredAt, timestamp, user.fullName, null]);
+      await tx.run(INSERT_MARK, [
+        crypto.randomUUID(),
+        BINDING.trackerDeviceId,
+        BINDING.projectId,
+        user.userId,
+        'came',
+        occurredAt,
+        timestamp,
+        user.fullName,
+        null,
+      ]);
     }
   });
   await refreshQueue();
@@ -276,10 +384,23 @@ async function benchLargeQueue(): Promise<boolean> {
         await completeWorkEvent(oldest, oldest.action, oldest.occurredAt);
       } else {
         // The sender's bookkeeping for a failed attempt; the mark then goes, untimed, at the end.
-        await core.run('UPDATE pending_work_events SET attempts = attempts + 1, nextAttemptAt = ? WHERE eventId = ?', [Date.now(), oldest.eventId]);
+        await core.run('UPDATE pending_work_events SET attempts = attempts + 1, nextAttemptAt = ? WHERE eventId = ?', [
+          Date.now(),
+          oldest.eventId,
+        ]);
       }
       const payload = takeMark(user);
-      const row = [crypto.randomUUID(), BINDING.trackerDeviceId, BINDING.projectId, user.userId, payload.action, occurredAt, timestamp, user.fullName, null];
+      const row = [
+        crypto.randomUUID(),
+        BINDING.trackerDeviceId,
+        BINDING.projectId,
+        user.userId,
+        payload.action,
+        occurredAt,
+        timestamp,
+        user.fullName,
+        null,
+      ];
       await bothInAlternatingOrder(
         round,
         async () => coreTimes.push(await time(() => enqueueWorkEvent(payload))),

@@ -16,7 +16,11 @@ const [ivan, anna, petr] = DEMO_EMPLOYEES as [Employee, Employee, Employee];
 
 /** Waits (generously) until the backend holds a session of `userId`; gives the time it took. */
 async function sessionArrives(userId: string, since: number): Promise<number> {
-  await eventually(async () => ((await fixture.backend.server.storage.listSessions({ userId })).length > 0 ? true : null), 30_000, 100);
+  await eventually(
+    async () => ((await fixture.backend.server.storage.listSessions({ userId })).length > 0 ? true : null),
+    30_000,
+    100,
+  );
   return Date.now() - since;
 }
 
@@ -47,10 +51,14 @@ test('when the backend returns, the waiting marks reach it without a manual sync
   const returnedAt = Date.now();
   const { storage } = fixture.backend.server;
   // Generous: the station aims at a few seconds; the old rule took a minute.
-  const sessions = await eventually(async () => {
-    const found = await storage.listSessions({ projectId: fixture.backend.demoProjectId });
-    return found.length > 0 ? found : null;
-  }, 30_000, 100);
+  const sessions = await eventually(
+    async () => {
+      const found = await storage.listSessions({ projectId: fixture.backend.demoProjectId });
+      return found.length > 0 ? found : null;
+    },
+    30_000,
+    100,
+  );
   console.log(`# backend return to first delivered mark: ${Date.now() - returnedAt} ms`);
   assert.ok(sessions.length >= 1);
 
@@ -72,5 +80,7 @@ test('a mark left waiting when the page closed goes as soon as the reopened stat
   const reopenedAt = Date.now();
   await page.goto(fixture.backend.server.url);
   await waitForPreview(page);
-  console.log(`# page reopened with the backend back to first delivered mark: ${await sessionArrives(petr.userId, reopenedAt)} ms`);
+  console.log(
+    `# page reopened with the backend back to first delivered mark: ${await sessionArrives(petr.userId, reopenedAt)} ms`,
+  );
 });

@@ -20,7 +20,9 @@ const PIN = '2580';
 
 /** The station's local time as the page writes it (the context runs in Moscow time). */
 function moscowTime(date = new Date()): string {
-  return new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Moscow' }).format(date);
+  return new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Moscow' }).format(
+    date,
+  );
 }
 
 async function enterPin(page: import('playwright-core').Page, pin: string) {

@@ -8,11 +8,27 @@ import { pairingCode, userCode } from './support/codes.ts';
 import { eventually } from './support/eventually.ts';
 import { useStation } from './support/fixture.ts';
 import { scan, waitUntilReady } from './support/scan.ts';
-import { STRIPE, backControl, backToScanner, openSettings, queueCard, queueRow, rosterRow, rowValue, stripeColor, waitForRowValue } from './support/screens.ts';
+import {
+  STRIPE,
+  backControl,
+  backToScanner,
+  openSettings,
+  queueCard,
+  queueRow,
+  rosterRow,
+  rowValue,
+  stripeColor,
+  waitForRowValue,
+} from './support/screens.ts';
 import { spoken } from './support/speechRecorder.ts';
 
 const fixture = useStation();
-const [ivan, anna, petr, maria] = DEMO_EMPLOYEES as [typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number]];
+const [ivan, anna, petr, maria] = DEMO_EMPLOYEES as [
+  (typeof DEMO_EMPLOYEES)[number],
+  (typeof DEMO_EMPLOYEES)[number],
+  (typeof DEMO_EMPLOYEES)[number],
+  (typeof DEMO_EMPLOYEES)[number],
+];
 const SYNC_BUTTON = 'Синхронизировать пользователей и очередь';
 
 test('the station pairs with the demo project', async () => {
@@ -36,7 +52,10 @@ test('with the backend down, marks are taken and queued; settings read "Недо
   await queueRow(page).click();
   await page.getByText('Очередь отправки', { exact: true }).waitFor();
   const names = await page.getByText('ФИО', { exact: true }).locator('xpath=following-sibling::*[1]').allInnerTexts();
-  const actions = await page.getByText('Отметка', { exact: true }).locator('xpath=following-sibling::*[1]').allInnerTexts();
+  const actions = await page
+    .getByText('Отметка', { exact: true })
+    .locator('xpath=following-sibling::*[1]')
+    .allInnerTexts();
   assert.deepEqual(names, [ivan.fullName, anna.fullName, ivan.fullName]);
   assert.deepEqual(actions, ['Приход', 'Приход', 'Уход']);
   await backControl(page).click();
@@ -59,7 +78,10 @@ test('with the backend back, a sync drains the queue in order: the count returns
     ],
   );
   const [ivanSession] = sessions;
-  assert.ok(ivanSession && ivanSession.checkedInAt < (ivanSession.checkedOutAt ?? ''), 'the check-out followed the check-in');
+  assert.ok(
+    ivanSession && ivanSession.checkedInAt < (ivanSession.checkedOutAt ?? ''),
+    'the check-out followed the check-in',
+  );
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'the manual sync raised no alert');
 });
 
@@ -79,8 +101,12 @@ test('marks the backend refuses show on the queue screen with a red stripe; retr
   await queueRow(page).click();
   const petrCard = queueCard(page, petr.fullName);
   const mariaCard = queueCard(page, maria.fullName);
-  await petrCard.getByText('Сотрудник не найден в списке сотрудников объекта', { exact: true }).waitFor({ timeout: 20_000 });
-  await mariaCard.getByText('Поле «employeeDeviceId» длиннее 200 символов', { exact: true }).waitFor({ timeout: 20_000 });
+  await petrCard
+    .getByText('Сотрудник не найден в списке сотрудников объекта', { exact: true })
+    .waitFor({ timeout: 20_000 });
+  await mariaCard
+    .getByText('Поле «employeeDeviceId» длиннее 200 символов', { exact: true })
+    .waitFor({ timeout: 20_000 });
   assert.equal(await stripeColor(petrCard), STRIPE.failed);
   assert.equal(await stripeColor(mariaCard), STRIPE.failed);
   await fixture.station.screenshot('queue');
@@ -93,7 +119,9 @@ test('marks the backend refuses show on the queue screen with a red stripe; retr
 
   // A refusal that does not go away: retried, it fails again and stays red.
   await mariaCard.getByRole('button', { name: 'Повторить отправку' }).click();
-  await eventually(async () => ((await mariaCard.getByRole('button', { name: 'Повторить отправку' }).isEnabled()) ? true : null));
+  await eventually(async () =>
+    (await mariaCard.getByRole('button', { name: 'Повторить отправку' }).isEnabled()) ? true : null,
+  );
   assert.equal(await stripeColor(mariaCard), STRIPE.failed);
 
   await mariaCard.getByRole('button', { name: 'Удалить отметку' }).click();
@@ -166,5 +194,9 @@ test('pairing again with unsent marks asks first: "Отмена" changes nothing
     return sessions.length > 0 ? sessions : null;
   });
   assert.equal(session?.projectId, warehouse.id);
-  assert.equal((await storage.listSessions({ userId: anna.userId }))[0]?.checkedOutAt, null, 'the purged mark never reached the backend');
+  assert.equal(
+    (await storage.listSessions({ userId: anna.userId }))[0]?.checkedOutAt,
+    null,
+    'the purged mark never reached the backend',
+  );
 });

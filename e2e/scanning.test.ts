@@ -14,7 +14,11 @@ import { backToScanner } from './support/screens.ts';
 import { swipeUp, waitForPreview } from './support/station.ts';
 
 const fixture = useStation();
-const [anna, petr, maria] = DEMO_EMPLOYEES.slice(1) as [typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number], typeof DEMO_EMPLOYEES[number]];
+const [anna, petr, maria] = DEMO_EMPLOYEES.slice(1) as [
+  (typeof DEMO_EMPLOYEES)[number],
+  (typeof DEMO_EMPLOYEES)[number],
+  (typeof DEMO_EMPLOYEES)[number],
+];
 const BANNER = 'Проект не связан с устройством';
 
 test('a fresh station shows the binding banner once its first binding check is done', async () => {
@@ -73,7 +77,8 @@ test('a code held up for 12 s is handled once: one greeting, nothing red, one ma
   const code = userCode(petr.userId, 'came');
   const marksSent: string[] = [];
   const onRequest = (request: Request) => {
-    if (request.method() === 'POST' && /\/v1\/work-sessions\/check-(in|out)$/.test(request.url())) marksSent.push(request.url());
+    if (request.method() === 'POST' && /\/v1\/work-sessions\/check-(in|out)$/.test(request.url()))
+      marksSent.push(request.url());
   };
   page.on('request', onRequest);
   const saidBefore = (await spoken(page)).length;
@@ -84,7 +89,11 @@ test('a code held up for 12 s is handled once: one greeting, nothing red, one ma
     const shownAt = Date.now();
     await page.getByText('Окно закроется через 3', { exact: true }).waitFor();
     await page.waitForTimeout(2_000);
-    assert.equal(await page.getByText(greeting, { exact: true }).isVisible(), true, 'the result is still open after 2 s');
+    assert.equal(
+      await page.getByText(greeting, { exact: true }).isVisible(),
+      true,
+      'the result is still open after 2 s',
+    );
     await page.getByText('Окно закроется через 1', { exact: true }).waitFor();
     await page.getByText(COUNTDOWN).waitFor({ state: 'detached', timeout: 5_000 });
 
@@ -137,7 +146,8 @@ test('a swipe up opens the settings with the identity rows; back returns and sca
   assert.ok(device);
   await swipeUp(page);
   await page.getByText('Об этом приложении', { exact: true }).waitFor({ timeout: 10_000 });
-  for (const label of ['Имя устройства', 'ID устройства', 'ID сканера']) await page.getByText(label, { exact: true }).waitFor();
+  for (const label of ['Имя устройства', 'ID устройства', 'ID сканера'])
+    await page.getByText(label, { exact: true }).waitFor();
   await page.getByText(device.deviceId, { exact: true }).waitFor();
   await page.getByText(device.id, { exact: true }).waitFor();
   await page.getByText(BANNER).waitFor({ state: 'detached' });

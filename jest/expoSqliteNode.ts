@@ -29,12 +29,7 @@ function toNodeValue(value: SQLiteBindValue): NodeBindValue {
 }
 
 function isBindValue(value: SQLiteBindParams | SQLiteBindValue): value is SQLiteBindValue {
-  return (
-    value === null ||
-    typeof value !== 'object' ||
-    value instanceof Uint8Array ||
-    value instanceof ArrayBuffer
-  );
+  return value === null || typeof value !== 'object' || value instanceof Uint8Array || value instanceof ArrayBuffer;
 }
 
 // expo-sqlite takes an array, a record keyed with the prefix ($name, :name, @name) or variadic
@@ -93,18 +88,12 @@ class NodeSQLiteDatabase {
     driverCall(() => this.db.exec(source));
   }
 
-  async runAsync(
-    source: string,
-    ...params: (SQLiteBindParams | SQLiteBindValue)[]
-  ): Promise<SQLiteRunResult> {
+  async runAsync(source: string, ...params: (SQLiteBindParams | SQLiteBindValue)[]): Promise<SQLiteRunResult> {
     const result = driverCall(() => this.statement(source).run(toNodeParams(params)));
     return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
   }
 
-  async getAllAsync<T>(
-    source: string,
-    ...params: (SQLiteBindParams | SQLiteBindValue)[]
-  ): Promise<T[]> {
+  async getAllAsync<T>(source: string, ...params: (SQLiteBindParams | SQLiteBindValue)[]): Promise<T[]> {
     return driverCall(() => {
       const statement = this.statement(source);
       if (!statement.reader) {
@@ -115,10 +104,7 @@ class NodeSQLiteDatabase {
     });
   }
 
-  async getFirstAsync<T>(
-    source: string,
-    ...params: (SQLiteBindParams | SQLiteBindValue)[]
-  ): Promise<T | null> {
+  async getFirstAsync<T>(source: string, ...params: (SQLiteBindParams | SQLiteBindValue)[]): Promise<T | null> {
     return driverCall(() => {
       const statement = this.statement(source);
       if (!statement.reader) {
@@ -139,5 +125,8 @@ class NodeSQLiteDatabase {
 export async function openDatabaseAsync(databaseName: string): Promise<NodeSQLiteDatabase> {
   defaultDirectory ??= mkdtempSync(join(tmpdir(), 'expo-sqlite-'));
   const databasePath = join(defaultDirectory, databaseName);
-  return new NodeSQLiteDatabase(databasePath, driverCall(() => new Database(databasePath)));
+  return new NodeSQLiteDatabase(
+    databasePath,
+    driverCall(() => new Database(databasePath)),
+  );
 }

@@ -30,9 +30,7 @@ export interface ScriptedReply {
   garbage?: boolean;
 }
 
-export type Script =
-  | ScriptedReply
-  | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
+export type Script = ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export interface ScriptedServer {
   /** Base URL of the API, ending in "/api". */

@@ -3,11 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  isDeviceStoreHydrated,
-  onDeviceStoreHydrated,
-  useDeviceStore,
-} from '../src/core/deviceStore';
+import { isDeviceStoreHydrated, onDeviceStoreHydrated, useDeviceStore } from '../src/core/deviceStore';
 import { closeQueueDatabase } from '../src/core/queueDatabase';
 import { useWorkQueueStore } from '../src/core/workQueueStore';
 import { setDefaultDatabaseDirectory } from './expoSqliteNode';

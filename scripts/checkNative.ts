@@ -44,7 +44,10 @@ async function checkPrebuild(projectDir: string, failures: string[]): Promise<vo
   console.log(`expo prebuild --platform android --template ${TEMPLATE} …`);
   for (const file of CONFIG_FILES) cpSync(path.join(ROOT_DIR, file), path.join(projectDir, file));
   symlinkSync(path.join(ROOT_DIR, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
-  await runExpo(['prebuild', '--platform', 'android', '--template', TEMPLATE, '--no-install'], { cwd: projectDir, quiet: true });
+  await runExpo(['prebuild', '--platform', 'android', '--template', TEMPLATE, '--no-install'], {
+    cwd: projectDir,
+    quiet: true,
+  });
 
   const config = JSON.parse(readFileSync(path.join(ROOT_DIR, 'app.json'), 'utf8')) as AppConfig;
   const appDir = path.join(projectDir, 'android', 'app');
@@ -54,13 +57,25 @@ async function checkPrebuild(projectDir: string, failures: string[]): Promise<vo
   const packageId = config.expo.android?.package;
 
   const expectations: [boolean, string][] = [
-    [Boolean(packageId) && gradle.includes(`applicationId '${packageId}'`), `applicationId ${packageId ?? '(none in app.json)'} in android/app/build.gradle`],
-    [manifest.includes('<uses-permission android:name="android.permission.CAMERA"/>'), 'android.permission.CAMERA in AndroidManifest.xml'],
-    [!/<uses-permission android:name="android.permission.RECORD_AUDIO"\/>/.test(manifest), 'no RECORD_AUDIO permission (the camera records no sound)'],
+    [
+      Boolean(packageId) && gradle.includes(`applicationId '${packageId}'`),
+      `applicationId ${packageId ?? '(none in app.json)'} in android/app/build.gradle`,
+    ],
+    [
+      manifest.includes('<uses-permission android:name="android.permission.CAMERA"/>'),
+      'android.permission.CAMERA in AndroidManifest.xml',
+    ],
+    [
+      !/<uses-permission android:name="android.permission.RECORD_AUDIO"\/>/.test(manifest),
+      'no RECORD_AUDIO permission (the camera records no sound)',
+    ],
     [manifest.includes('android:screenOrientation="portrait"'), 'the main activity locked to portrait'],
     // A restored backup would give another device this station's identifier and unsent marks.
     [manifest.includes('android:allowBackup="false"'), 'no Android backup (android:allowBackup="false")'],
-    [/<item name="expoStatusBarHidden">true<\/item>/.test(styles), 'status bar hidden from launch (expoStatusBarHidden in styles.xml)'],
+    [
+      /<item name="expoStatusBarHidden">true<\/item>/.test(styles),
+      'status bar hidden from launch (expoStatusBarHidden in styles.xml)',
+    ],
   ];
   for (const [ok, what] of expectations) if (!ok) failures.push(`expected ${what}`);
 }

@@ -52,7 +52,10 @@ async function main(): Promise<void> {
   console.log(`Station:            ${origin}/   (open in a browser with a webcam)`);
   console.log(`Pairing code:       ${pagesOrigin}/demo/pairing`);
   console.log(`Employee codes:     ${pagesOrigin}/demo   (open on a phone or in a second window)`);
-  for (const employee of employees) console.log(`  ${employee.fullName.padEnd(30)} ${pagesOrigin}/demo/employees/${encodeURIComponent(employee.userId)}`);
+  for (const employee of employees)
+    console.log(
+      `  ${employee.fullName.padEnd(30)} ${pagesOrigin}/demo/employees/${encodeURIComponent(employee.userId)}`,
+    );
   console.log('');
   console.log('Press Ctrl-C to stop.');
 

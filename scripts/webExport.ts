@@ -12,7 +12,10 @@ export function expoEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 /** Runs the project's expo CLI and fails with its output when it exits unsuccessfully. */
-export function runExpo(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {}): Promise<void> {
+export function runExpo(
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {},
+): Promise<void> {
   const cli = path.join(ROOT_DIR, 'node_modules', 'expo', 'bin', 'cli');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, ...args], {

@@ -77,7 +77,12 @@ async function startStandIn(): Promise<Backend> {
   const kind = process.env.DURABLE === '1' ? 'writes each mark to SQLite' : 'answers from memory';
   return {
     url: `http://127.0.0.1:${port}/api`,
-    binding: { trackerDeviceId: 'tracker-bench', projectId: 'project-bench', deviceId: 'station-bench', deviceName: null },
+    binding: {
+      trackerDeviceId: 'tracker-bench',
+      projectId: 'project-bench',
+      deviceId: 'station-bench',
+      deviceName: null,
+    },
     description: `stand-in (bench/drain/markServer.mjs; confirms every mark, ${kind})`,
     checkAllAccepted: async () => undefined,
     stop: () => child.kill(),
@@ -103,7 +108,8 @@ async function startReference(): Promise<Backend> {
   return {
     url: ready.url,
     binding: { trackerDeviceId: device.id, projectId: device.projectId, deviceId, deviceName: device.deviceName },
-    description: 'reference backend (server/src/server.ts; rules checked, each mark stored in SQLite, WAL, synchronous FULL)',
+    description:
+      'reference backend (server/src/server.ts; rules checked, each mark stored in SQLite, WAL, synchronous FULL)',
     async checkAllAccepted() {
       const answer = waitForMessage<{ sessions: number; closed: number }>(child, 'count');
       child.send({ type: 'count' });
@@ -329,7 +335,8 @@ async function drain(expected: number): Promise<number> {
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'drain-bench-'));
   setDefaultDatabaseDirectory(directory);
-  if (SERVER !== 'reference' && SERVER !== 'stand-in') throw new Error(`SERVER must be reference or stand-in, not ${SERVER}`);
+  if (SERVER !== 'reference' && SERVER !== 'stand-in')
+    throw new Error(`SERVER must be reference or stand-in, not ${SERVER}`);
   const server = SERVER === 'reference' ? await startReference() : await startStandIn();
   const { binding } = server;
   try {

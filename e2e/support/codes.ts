@@ -6,7 +6,10 @@ export function unixNow(): number {
 }
 
 export function userCode(userId: string, action: Action, timestamp = unixNow(), deviceId?: string): string {
-  return JSON.stringify({ type: 'user', payload: { userId, action, timestamp, ...(deviceId === undefined ? {} : { deviceId }) } });
+  return JSON.stringify({
+    type: 'user',
+    payload: { userId, action, timestamp, ...(deviceId === undefined ? {} : { deviceId }) },
+  });
 }
 
 export function pairingCode(pairingKey: string): string {

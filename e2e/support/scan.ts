@@ -14,8 +14,13 @@ export async function scan(page: Page, code: string, result: string): Promise<vo
   try {
     await page.getByText(result, { exact: true }).waitFor({ timeout: 15_000 });
   } catch (error) {
-    const screen = await page.locator('body').innerText().catch(() => '(unreadable)');
-    throw new Error(`"${result}" did not show; the screen reads: ${JSON.stringify(screen.slice(0, 500))}`, { cause: error });
+    const screen = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(unreadable)');
+    throw new Error(`"${result}" did not show; the screen reads: ${JSON.stringify(screen.slice(0, 500))}`, {
+      cause: error,
+    });
   }
   await showNothing(page);
   await waitUntilReady(page);

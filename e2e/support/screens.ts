@@ -39,7 +39,12 @@ export function rosterRow(page: Page): Locator {
 /** The value a settings row shows: its last line of text, without the chevron's icon-font glyph. */
 export async function rowValue(row: Locator): Promise<string> {
   const lines = (await row.innerText()).replace(/[\uE000-\uF8FF]/g, '').split('\n');
-  return lines.map((line) => line.trim()).filter(Boolean).at(-1) ?? '';
+  return (
+    lines
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .at(-1) ?? ''
+  );
 }
 
 /** Waits until a settings row shows `value`. */
@@ -48,7 +53,9 @@ export async function waitForRowValue(row: Locator, value: string): Promise<void
   try {
     await eventually(async () => ((last = await rowValue(row)) === value ? true : null), 15_000);
   } catch (error) {
-    throw new Error(`the row shows ${JSON.stringify(last)}, not ${JSON.stringify(value)}: ${String(error).slice(0, 300)}`);
+    throw new Error(
+      `the row shows ${JSON.stringify(last)}, not ${JSON.stringify(value)}: ${String(error).slice(0, 300)}`,
+    );
   }
 }
 

@@ -56,7 +56,9 @@ export function spoken(page: Page): Promise<Utterance[]> {
 
 /** Waits until the page has said `text`, and returns that utterance. */
 export async function waitForSpeech(page: Page, text: string, timeout = 10_000): Promise<Utterance> {
-  await page.waitForFunction((wanted) => (window.__spoken ?? []).some((entry) => entry.text === wanted), text, { timeout });
+  await page.waitForFunction((wanted) => (window.__spoken ?? []).some((entry) => entry.text === wanted), text, {
+    timeout,
+  });
   const found = (await spoken(page)).find((entry) => entry.text === text);
   if (!found) throw new Error(`"${text}" was not spoken`);
   return found;

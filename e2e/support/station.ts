@@ -42,7 +42,11 @@ export const OFF_SITE_REFUSED = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 
 
 const isOnSite = (url: URL) => url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:';
 
-export async function openStation(browser: Browser, origin: string, options: OpenStationOptions = {}): Promise<Station> {
+export async function openStation(
+  browser: Browser,
+  origin: string,
+  options: OpenStationOptions = {},
+): Promise<Station> {
   const context = await browser.newContext({
     viewport: options.viewport ?? VIEWPORT,
     locale: 'ru-RU',

@@ -90,7 +90,9 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   if (!options.tls && !isLoopback(host) && !options.insecureHttp) {
-    throw new Error(`Plain HTTP is served only on loopback; give a certificate and key for ${host} (or --insecure-http)`);
+    throw new Error(
+      `Plain HTTP is served only on loopback; give a certificate and key for ${host} (or --insecure-http)`,
+    );
   }
   const tls = options.tls && { cert: readPem(options.tls.cert), key: readPem(options.tls.key) };
   const log = createLogger(options.logDestination);
@@ -98,7 +100,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     database: options.database,
     dataDir: options.dataDir,
     pairingKeyTtlMs: options.pairingKeyTtlMs,
-    onConnectionLost: (error) => log.error({ err: error, event: 'database-connection-lost' }, 'database connection lost'),
+    onConnectionLost: (error) =>
+      log.error({ err: error, event: 'database-connection-lost' }, 'database connection lost'),
   });
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;
@@ -106,11 +109,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const router = apiRouter({
       storage,
       log,
-      pairingThrottle: new AttemptThrottle(options.pairingAttemptLimit ?? PAIRING_ATTEMPT_LIMIT, PAIRING_ATTEMPT_WINDOW_MS),
+      pairingThrottle: new AttemptThrottle(
+        options.pairingAttemptLimit ?? PAIRING_ATTEMPT_LIMIT,
+        PAIRING_ATTEMPT_WINDOW_MS,
+      ),
       trustProxy: options.trustProxy ?? false,
       maxBodyBytes: MAX_BODY_BYTES,
       maxFutureSkewMs: MAX_FUTURE_SKEW_MS,
-      maxAgeBeforePairingMs: (options.maxMarkAgeBeforePairingDays ?? DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS) * 86_400_000,
+      maxAgeBeforePairingMs:
+        (options.maxMarkAgeBeforePairingDays ?? DEFAULT_MAX_MARK_AGE_BEFORE_PAIRING_DAYS) * 86_400_000,
       requireStationSecret: options.requireStationSecret ?? false,
     });
     addBoardRoutes(router, storage, { secure: Boolean(tls) });

@@ -24,7 +24,9 @@ const run = promisify(execFile);
 const CLI = path.join(__dirname, '..', 'src', 'cli.ts');
 
 async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, ...(await storageArgs(dataDir)), ...args], { timeout: 30_000 });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, ...(await storageArgs(dataDir)), ...args], {
+    timeout: 30_000,
+  });
   return stdout;
 }
 
@@ -60,7 +62,13 @@ describe('admin CLI', () => {
       assert.equal(pair.status, 200);
       assert.equal(pair.json.projectId, projectId);
       const secret: string = pair.json.stationSecret;
-      const station = { deviceId: 'tab-1', trackerDeviceId: pair.json.id, projectId, secret, headers: stationHeaders('tab-1', secret) };
+      const station = {
+        deviceId: 'tab-1',
+        trackerDeviceId: pair.json.id,
+        projectId,
+        secret,
+        headers: stationHeaders('tab-1', secret),
+      };
       await postMark(server, station, 'came', mark(station, '1002', at(0)));
       await postMark(server, station, 'left', mark(station, '1002', at(30)));
       await postMark(server, station, 'came', mark(station, '1001', at(10)));
@@ -71,7 +79,17 @@ describe('admin CLI', () => {
     const stations = (await admin(dataDir, 'list-stations')).trimEnd().split('\n');
     assert.equal(stations.length, 2, stations.join('\n'));
     const header = (stations[0] ?? '').split('\t');
-    assert.deepEqual(header, ['id', 'deviceId', 'projectId', 'deviceName', 'appVersion', 'pairedAt', 'lastContact', 'secret', 'state']);
+    assert.deepEqual(header, [
+      'id',
+      'deviceId',
+      'projectId',
+      'deviceName',
+      'appVersion',
+      'pairedAt',
+      'lastContact',
+      'secret',
+      'state',
+    ]);
     const cells = (stations[1] ?? '').split('\t');
     assert.equal(cells.length, header.length);
     assert.equal(cells[1], 'tab-1');
@@ -79,7 +97,10 @@ describe('admin CLI', () => {
     assert.deepEqual([cells[4], cells[7], cells[8]], ['1.0.0', 'yes', 'ok']);
     assert.match(await admin(dataDir, 'reset-station-secret', 'tab-1'), /tab-1 holds no secret now/);
     assert.equal((await admin(dataDir, 'list-stations')).split('\n')[1]?.split('\t')[7], 'none');
-    assert.deepEqual((await admin(dataDir, 'list-projects')).split('\n').slice(0, 2), ['id\tname', `${projectId}\tСклад №2`]);
+    assert.deepEqual((await admin(dataDir, 'list-projects')).split('\n').slice(0, 2), [
+      'id\tname',
+      `${projectId}\tСклад №2`,
+    ]);
     assert.equal((await admin(dataDir, 'list-employees', projectId)).split('\n')[0], 'userId\tfullName');
     assert.match(await admin(dataDir, 'on-site', projectId), /1001\tИванов Иван Иванович/);
     const out = path.join(work, 'sessions.csv');
@@ -99,11 +120,14 @@ describe('admin CLI', () => {
   });
 
   test('a refused command exits with 1 and a one-line message', async () => {
-    await assert.rejects(admin(dataDir, 'add-employee', 'no-such-project', '1', 'Имя'), (error: { code: number; stderr: string }) => {
-      assert.equal(error.code, 1);
-      assert.equal(error.stderr.trim(), 'No project no-such-project');
-      return true;
-    });
+    await assert.rejects(
+      admin(dataDir, 'add-employee', 'no-such-project', '1', 'Имя'),
+      (error: { code: number; stderr: string }) => {
+        assert.equal(error.code, 1);
+        assert.equal(error.stderr.trim(), 'No project no-such-project');
+        return true;
+      },
+    );
   });
 
   test('an import with a bad row imports nothing', async () => {
@@ -115,7 +139,11 @@ describe('admin CLI', () => {
       for (const text of cases) {
         const file = path.join(work, 'bad.csv');
         writeFileSync(file, text);
-        await assert.rejects(importEmployees(io, project.id, file), (e) => e instanceof CliError || e instanceof Error, text);
+        await assert.rejects(
+          importEmployees(io, project.id, file),
+          (e) => e instanceof CliError || e instanceof Error,
+          text,
+        );
         assert.deepEqual(await storage.listEmployees(project.id), [], text);
       }
       writeFileSync(path.join(work, 'semicolons.csv'), 'userId;fullName\n7;Сидоров Пётр\n');
@@ -125,7 +153,11 @@ describe('admin CLI', () => {
       assert.equal(await importEmployees(io, project.id, path.join(work, 'semicolons.csv')), 2);
       assert.deepEqual(
         (await storage.listEmployees(project.id)).map((e) => [e.userId, e.fullName]),
-        [['8', 'Иванов, Иван'], ['9', 'Петров, Пётр'], ['7', 'Сидоров Пётр']],
+        [
+          ['8', 'Иванов, Иван'],
+          ['9', 'Петров, Пётр'],
+          ['7', 'Сидоров Пётр'],
+        ],
       );
       // A key lifetime past what an expiry time can name is refused, not turned into an expired key.
       for (const ttlHours of ['0', '-1', 'many', '80000000', '1e300', 'Infinity']) {
@@ -162,7 +194,10 @@ describe('session export', () => {
     try {
       const names = ['=1+2', '+79001234567', '-x', '@SUM(A1)', '\tTab', 'Обычное; имя'];
       const project = await server.storage.createProject('Объект');
-      await server.storage.addEmployees(project.id, names.map((fullName, i) => ({ userId: `u${i}`, fullName })));
+      await server.storage.addEmployees(
+        project.id,
+        names.map((fullName, i) => ({ userId: `u${i}`, fullName })),
+      );
       const station = await pairStation(server, project.id);
       // u0 checks in at 08:00 UTC on day D, u1 at 18:00 UTC: 22:00 on D and 08:00 on D+1 at UTC+14.
       await postMark(server, station, 'came', mark(station, 'u0', at(0)));
@@ -173,7 +208,11 @@ describe('session export', () => {
 
       const all = await exportSessions(io, { tz: 'UTC', separator: ';' });
       assert.ok(all.startsWith('\uFEFFsessionId;projectId;userId;fullName;checkedInAt;checkedOutAt\r\n'));
-      const cells = new Map(parseCsv(all).slice(1).map((r) => [r[2], r[3]]));
+      const cells = new Map(
+        parseCsv(all)
+          .slice(1)
+          .map((r) => [r[2], r[3]]),
+      );
       assert.deepEqual(
         names.map((_, i) => cells.get(`u${i}`)),
         ["'=1+2", "'+79001234567", "'-x", "'@SUM(A1)", "'\tTab", 'Обычное; имя'],
@@ -188,10 +227,19 @@ describe('session export', () => {
       ];
       for (const { tz, from, to, users, u1At } of cases) {
         const rows = parseCsv(await exportSessions(io, { tz, from, to })).slice(1);
-        assert.deepEqual(rows.map((r) => r[2]), users, `${tz} ${from}..${to}`);
+        assert.deepEqual(
+          rows.map((r) => r[2]),
+          users,
+          `${tz} ${from}..${to}`,
+        );
         if (u1At) assert.equal(rows.find((r) => r[2] === 'u1')?.[4], u1At);
       }
-      for (const bad of [{ tz: 'Mars/Olympus' }, { from: '2025-02-30' }, { to: '2025-03-03T00:00:00Z' }, { separator: '|' }]) {
+      for (const bad of [
+        { tz: 'Mars/Olympus' },
+        { from: '2025-02-30' },
+        { to: '2025-03-03T00:00:00Z' },
+        { separator: '|' },
+      ]) {
         await assert.rejects(exportSessions(io, bad), CliError, JSON.stringify(bad));
       }
     } finally {

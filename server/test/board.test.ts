@@ -65,11 +65,13 @@ describe('on-site board', () => {
     assert.equal(reply.headers.location, `/board/${projectId}?day=2026-01-02`);
     const [cookie] = reply.headers['set-cookie'] ?? [];
     assert.match(cookie ?? '', /^board_token=[\w-]{43}; Path=\/board; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
-    const page = await request(server.url, 'GET', `/board/${projectId}`, { headers: { cookie: cookie!.split(';')[0]! } });
+    const page = await request(server.url, 'GET', `/board/${projectId}`, {
+      headers: { cookie: cookie!.split(';')[0]! },
+    });
     assert.equal(page.status, 200);
   });
 
-  test('shows who is on site, the day\'s marks and the stations, and refreshes itself', async () => {
+  test("shows who is on site, the day's marks and the stations, and refreshes itself", async () => {
     const reply = await request(server.url, 'GET', `/board/${projectId}`, { headers: bearer() });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['cache-control'], 'no-store');
@@ -101,7 +103,10 @@ describe('on-site board', () => {
     const list = await request(server.url, 'GET', '/board', { headers: bearer() });
     assert.match(list.text, new RegExp(`href="/board/${projectId}"`));
     assert.equal((await request(server.url, 'GET', '/board/nope', { headers: bearer() })).status, 404);
-    assert.equal((await request(server.url, 'GET', `/board/${projectId}?day=2026-02-30`, { headers: bearer() })).status, 404);
+    assert.equal(
+      (await request(server.url, 'GET', `/board/${projectId}?day=2026-02-30`, { headers: bearer() })).status,
+      404,
+    );
   });
 
   test('downloads the day shown as CSV that a spreadsheet opens', async () => {
@@ -109,19 +114,33 @@ describe('on-site board', () => {
     assert.equal(reply.status, 200);
     assert.match(String(reply.headers['content-type']), /^text\/csv/);
     assert.match(String(reply.headers['content-disposition']), /attachment; filename="marks-\d{4}-\d\d-\d\d\.csv"/);
-    const lines = reply.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    const lines = reply.text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
     assert.equal(lines[0], 'Время,ID сотрудника,Сотрудник,Отметка');
     assert.equal(lines.length, 5);
     assert.match(lines[1] ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,u1,Сотрудник u1,Приход$/);
-    const earlier = await request(server.url, 'GET', `/board/${projectId}/marks.csv?day=2020-01-01`, { headers: bearer() });
-    assert.equal(earlier.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n').length, 1);
+    const earlier = await request(server.url, 'GET', `/board/${projectId}/marks.csv?day=2020-01-01`, {
+      headers: bearer(),
+    });
+    assert.equal(
+      earlier.text
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n').length,
+      1,
+    );
   });
 
   test('keeps only a hash of each token; a revoked one opens nothing', async () => {
     assert.ok(!(await dumpTables(server)).includes(token));
     const other = await issueBoardToken(server.storage);
     assert.equal(await revokeBoardToken(server.storage, other), true);
-    assert.equal((await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${other}` } })).status, 401);
+    assert.equal(
+      (await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${other}` } })).status,
+      401,
+    );
   });
 
   test('the admin CLI issues a token that opens the board', async () => {
@@ -129,6 +148,9 @@ describe('on-site board', () => {
     await runCli([...(await storageArgs(server.dataDir)), 'issue-board-token'], (text) => printed.push(text));
     const issued = /board\?token=([\w-]{43})/.exec(printed.join('\n'))?.[1];
     assert.ok(issued);
-    assert.equal((await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${issued}` } })).status, 200);
+    assert.equal(
+      (await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${issued}` } })).status,
+      200,
+    );
   });
 });

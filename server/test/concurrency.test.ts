@@ -48,9 +48,15 @@ describe('many stations at once', () => {
     // and every mark is posted twice in parallel, as a station might after a lost answer.
     const runUser = async (station: Station, userId: string) => {
       for (let day = 0; day < DAYS; day += 1) {
-        for (const [action, minute] of [['came', 0], ['left', 480]] as const) {
+        for (const [action, minute] of [
+          ['came', 0],
+          ['left', 480],
+        ] as const) {
           const body = mark(station, userId, at(day * 1440 + minute));
-          const [a, b] = await Promise.all([postMark(server, station, action, body, agent), postMark(server, station, action, body, agent)]);
+          const [a, b] = await Promise.all([
+            postMark(server, station, action, body, agent),
+            postMark(server, station, action, body, agent),
+          ]);
           assert.equal(a.status, 200, a.text);
           assert.deepEqual(b.json, a.json);
         }
@@ -120,7 +126,11 @@ test('processes that open one new database at the same moment all start', async 
           run(process.execPath, ['--import', 'tsx', opener, target, startAt], { timeout: 30_000 }),
         ),
       );
-      assert.deepEqual(outputs.map(({ stdout }) => stdout.trim()), ['ok', 'ok', 'ok', 'ok'], `round ${round}`);
+      assert.deepEqual(
+        outputs.map(({ stdout }) => stdout.trim()),
+        ['ok', 'ok', 'ok', 'ok'],
+        `round ${round}`,
+      );
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

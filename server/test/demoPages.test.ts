@@ -47,7 +47,7 @@ describe('demo mode', () => {
   test('the pairing page shows a QR code of a usable key, and a fresh one once it is used', async () => {
     const first = await request(server.url, 'GET', '/demo/pairing');
     assert.equal(first.status, 200);
-    const payload = JSON.parse(await decodeQrSvg(inlineSvg(first.text)) ?? 'null');
+    const payload = JSON.parse((await decodeQrSvg(inlineSvg(first.text))) ?? 'null');
     assert.deepEqual(Object.keys(payload), ['type', 'payload']);
     assert.equal(payload.type, 'pairing');
     const { pairingKey } = payload.payload;
@@ -61,7 +61,7 @@ describe('demo mode', () => {
     assert.equal(pair.status, 200);
     assert.equal(pair.json.projectId, server.demo?.projectId);
     const next = await request(server.url, 'GET', '/demo/pairing');
-    const nextPayload = JSON.parse(await decodeQrSvg(inlineSvg(next.text)) ?? 'null');
+    const nextPayload = JSON.parse((await decodeQrSvg(inlineSvg(next.text))) ?? 'null');
     assert.notEqual(nextPayload.payload.pairingKey, pairingKey);
   });
 
@@ -72,11 +72,14 @@ describe('demo mode', () => {
       assert.match(reply.text, /Иванов Иван Иванович/);
       assert.match(reply.text, /<button[^>]*data-action="came"/);
       assert.match(reply.text, /<button[^>]*data-action="left"/);
-      const decoded = JSON.parse(await decodeQrSvg(inlineSvg(reply.text)) ?? 'null');
-      assert.deepEqual({ ...decoded, payload: { ...decoded.payload, timestamp: 0 } }, {
-        type: 'user',
-        payload: { userId: '1001', action, timestamp: 0 },
-      });
+      const decoded = JSON.parse((await decodeQrSvg(inlineSvg(reply.text))) ?? 'null');
+      assert.deepEqual(
+        { ...decoded, payload: { ...decoded.payload, timestamp: 0 } },
+        {
+          type: 'user',
+          payload: { userId: '1001', action, timestamp: 0 },
+        },
+      );
       assert.ok(Math.abs(decoded.payload.timestamp - Date.now() / 1000) < 5, 'a Unix-seconds timestamp of now');
       const attribute = /data-payload="([^"]+)"/.exec(reply.text)?.[1] ?? '';
       assert.deepEqual(JSON.parse(unescapeAttribute(attribute)), decoded);

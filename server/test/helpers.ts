@@ -97,10 +97,16 @@ export interface RequestOptions {
   localAddress?: string;
 }
 
-export function request(baseUrl: string, method: string, pathname: string, options: RequestOptions = {}): Promise<Reply> {
+export function request(
+  baseUrl: string,
+  method: string,
+  pathname: string,
+  options: RequestOptions = {},
+): Promise<Reply> {
   const url = new URL(baseUrl);
   const raw = options.body === undefined || typeof options.body === 'string' || Buffer.isBuffer(options.body);
-  const body = options.body === undefined ? undefined : raw ? (options.body as string | Buffer) : JSON.stringify(options.body);
+  const body =
+    options.body === undefined ? undefined : raw ? (options.body as string | Buffer) : JSON.stringify(options.body);
   const headers: Record<string, string> = {
     ...(body !== undefined && !raw ? { 'content-type': 'application/json' } : {}),
     ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
@@ -108,7 +114,15 @@ export function request(baseUrl: string, method: string, pathname: string, optio
   };
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method, path: pathname, headers, agent: options.agent, localAddress: options.localAddress },
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: pathname,
+        headers,
+        agent: options.agent,
+        localAddress: options.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -144,7 +158,11 @@ export function stationHeaders(deviceId: string, secret: string): Record<string,
   return { 'x-device-id': deviceId, authorization: `Bearer ${secret}` };
 }
 
-export async function pairStation(server: RunningServer, projectId: string, deviceId: string = randomUUID()): Promise<Station> {
+export async function pairStation(
+  server: RunningServer,
+  projectId: string,
+  deviceId: string = randomUUID(),
+): Promise<Station> {
   const { key } = await server.storage.createPairingKey(projectId);
   const reply = await request(server.url, 'POST', '/api/v1/tracker-devices/pair', {
     headers: { 'x-device-id': deviceId },
@@ -168,15 +186,26 @@ export function mark(station: Station, userId: string, occurredAt: string, event
   return { userId, eventId, projectId: station.projectId, occurredAt };
 }
 
-export function postMark(server: RunningServer, station: Station, action: 'came' | 'left', body: unknown, agent?: http.Agent) {
+export function postMark(
+  server: RunningServer,
+  station: Station,
+  action: 'came' | 'left',
+  body: unknown,
+  agent?: http.Agent,
+) {
   const pathname = action === 'came' ? '/api/v1/work-sessions/check-in' : '/api/v1/work-sessions/check-out';
   return request(server.url, 'POST', pathname, { headers: station.headers, body, ...(agent ? { agent } : {}) });
 }
 
 /** Makes the station one paired before secrets were issued: it holds none. */
-export async function forgetStationSecret(server: Pick<TestServer, 'dataDir' | 'database'>, deviceId: string): Promise<void> {
+export async function forgetStationSecret(
+  server: Pick<TestServer, 'dataDir' | 'database'>,
+  deviceId: string,
+): Promise<void> {
   if (server.database) {
-    await onPostgres(server.database, (client) => client.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]));
+    await onPostgres(server.database, (client) =>
+      client.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]),
+    );
     return;
   }
   const db = new Database(path.join(server.dataDir, DATABASE_FILE));
@@ -192,7 +221,9 @@ export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database
   if (server.database) return onPostgres(server.database, postgresTableCounts);
   const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
     return Object.fromEntries(
       tables.map(({ name }) => [name, (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n]),
     );
@@ -205,7 +236,9 @@ export async function tableCounts(server: Pick<TestServer, 'dataDir' | 'database
 export async function dumpTables(server: Pick<TestServer, 'dataDir' | 'database'>): Promise<string> {
   if (server.database) {
     return onPostgres(server.database, async (client) => {
-      const { rows } = await client.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+      const { rows } = await client.query<{ name: string }>(
+        "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+      );
       const tables = [];
       for (const { name } of rows) tables.push((await client.query(`SELECT * FROM "${name}"`)).rows);
       return JSON.stringify(tables);

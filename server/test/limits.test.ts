@@ -16,7 +16,9 @@ function rawConnection(server: TestServer, text: string | null, localAddress = '
   socket.on('error', () => {});
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8'))));
+  const closed = new Promise<string>((resolve) =>
+    socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8'))),
+  );
   if (text !== null) socket.write(text);
   return { socket, closed };
 }
@@ -43,7 +45,10 @@ test('a flood of idle sockets from one address leaves stations elsewhere served'
     const reply = await request(server.url, 'GET', ROSTER, { headers: station.headers, localAddress: '127.0.0.2' });
     assert.equal(reply.status, 200, 'a station on another address is served while the flood holds its share');
     const fresh = new http.Agent();
-    await assert.rejects(request(server.url, 'GET', ROSTER, { headers: station.headers, agent: fresh }), 'the flooding address gets no more');
+    await assert.rejects(
+      request(server.url, 'GET', ROSTER, { headers: station.headers, agent: fresh }),
+      'the flooding address gets no more',
+    );
   } finally {
     for (const connection of flood) connection.socket.destroy();
     await server.stop();
@@ -70,9 +75,18 @@ test('a flood from many addresses at the total cap makes room by closing idle so
     // Each new idle socket pushed out the oldest: the last ten stand.
     const replies = [];
     for (let i = 0; i < 3; i += 1) {
-      replies.push(await request(server.url, 'GET', ROSTER, { headers: station.headers, localAddress: '127.0.0.2', agent: new http.Agent() }));
+      replies.push(
+        await request(server.url, 'GET', ROSTER, {
+          headers: station.headers,
+          localAddress: '127.0.0.2',
+          agent: new http.Agent(),
+        }),
+      );
     }
-    assert.deepEqual(replies.map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 200],
+    );
   } finally {
     for (const connection of flood) connection.socket.destroy();
     await server.stop();
@@ -89,7 +103,9 @@ describe('slow requests', () => {
   test('a request whose headers or body come too slowly ends with 408', async () => {
     const project = await projectWithEmployees(server, ['1']);
     const station = await pairStation(server, project);
-    const auth = Object.entries(station.headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    const auth = Object.entries(station.headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
     const body = JSON.stringify(mark(station, '1', at(0)));
     const cases: [string, string | null][] = [
       ['nothing at all', null],
@@ -140,7 +156,11 @@ describe('pairing with unknown keys', () => {
     const blocked = await pair(key, '127.0.0.3');
     assert.deepEqual([blocked.status, blocked.json.code], [429, 'TOO_MANY_ATTEMPTS']);
     assert.ok(Number(blocked.headers['retry-after']) > 0);
-    assert.equal(await server.storage.isPairingKeyUsable(key, new Date().toISOString()), true, 'a refused attempt spends nothing');
+    assert.equal(
+      await server.storage.isPairingKeyUsable(key, new Date().toISOString()),
+      true,
+      'a refused attempt spends nothing',
+    );
     // Another address is not affected, and may use the key.
     assert.equal((await pair(key, '127.0.0.4')).status, 200);
 

@@ -3,7 +3,17 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { at, pairStation, postMark, projectWithEmployees, request, type Station, startTestServer, tableCounts, type TestServer } from './helpers.ts';
+import {
+  at,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  type Station,
+  startTestServer,
+  tableCounts,
+  type TestServer,
+} from './helpers.ts';
 
 const CHECK_IN = '/api/v1/work-sessions/check-in';
 const PAIR = '/api/v1/tracker-devices/pair';
@@ -73,16 +83,59 @@ describe('malformed input', () => {
     { name: 'GET on a POST route', method: 'GET', status: 405 },
     { name: 'DELETE on pair', method: 'DELETE', path: PAIR, status: 405 },
     { name: 'PUT on me', method: 'PUT', path: ME, status: 405 },
-    { name: 'pair: pairingKey number', path: PAIR, body: { pairingKey: 1, deviceId: 'd', deviceName: 'n', appVersion: '1' }, status: 400 },
-    { name: 'pair: deviceName number', path: PAIR, body: { pairingKey: 'k', deviceId: 'd', deviceName: 2, appVersion: '1' }, status: 400 },
-    { name: 'pair: appVersion missing', path: PAIR, body: { pairingKey: 'k', deviceId: 'd', deviceName: 'n' }, status: 400 },
+    {
+      name: 'pair: pairingKey number',
+      path: PAIR,
+      body: { pairingKey: 1, deviceId: 'd', deviceName: 'n', appVersion: '1' },
+      status: 400,
+    },
+    {
+      name: 'pair: deviceName number',
+      path: PAIR,
+      body: { pairingKey: 'k', deviceId: 'd', deviceName: 2, appVersion: '1' },
+      status: 400,
+    },
+    {
+      name: 'pair: appVersion missing',
+      path: PAIR,
+      body: { pairingKey: 'k', deviceId: 'd', deviceName: 'n' },
+      status: 400,
+    },
     { name: 'pair: invalid JSON', path: PAIR, body: '{', headers: json, status: 400 },
     { name: 'me: appVersion number', method: 'PATCH', path: ME, body: { deviceName: 'n', appVersion: 3 }, status: 400 },
-    { name: 'me: deviceName overlong', method: 'PATCH', path: ME, body: { deviceName: long, appVersion: '1' }, status: 400 },
-    { name: 'me: deviceName lone surrogate', method: 'PATCH', path: ME, body: { deviceName: 'Tab\ud83d', appVersion: '1' }, status: 400 },
-    { name: 'pair: deviceName lone surrogate', path: PAIR, body: { pairingKey: 'k', deviceId: 'd', deviceName: '\ud800', appVersion: '1' }, status: 400 },
-    { name: 'pair: deviceName with U+0000', path: PAIR, body: { pairingKey: 'k', deviceId: 'd', deviceName: 'Tab\u0000', appVersion: '1' }, status: 400 },
-    { name: 'me: appVersion with U+0000', method: 'PATCH', path: ME, body: { deviceName: 'n', appVersion: '1\u0000' }, status: 400 },
+    {
+      name: 'me: deviceName overlong',
+      method: 'PATCH',
+      path: ME,
+      body: { deviceName: long, appVersion: '1' },
+      status: 400,
+    },
+    {
+      name: 'me: deviceName lone surrogate',
+      method: 'PATCH',
+      path: ME,
+      body: { deviceName: 'Tab\ud83d', appVersion: '1' },
+      status: 400,
+    },
+    {
+      name: 'pair: deviceName lone surrogate',
+      path: PAIR,
+      body: { pairingKey: 'k', deviceId: 'd', deviceName: '\ud800', appVersion: '1' },
+      status: 400,
+    },
+    {
+      name: 'pair: deviceName with U+0000',
+      path: PAIR,
+      body: { pairingKey: 'k', deviceId: 'd', deviceName: 'Tab\u0000', appVersion: '1' },
+      status: 400,
+    },
+    {
+      name: 'me: appVersion with U+0000',
+      method: 'PATCH',
+      path: ME,
+      body: { deviceName: 'n', appVersion: '1\u0000' },
+      status: 400,
+    },
   ];
 
   test('every malformed request gets its 4xx with a JSON error body and stores nothing', async () => {
@@ -97,7 +150,10 @@ describe('malformed input', () => {
         body = merged;
       }
       if (body === undefined && (c.method ?? 'POST') !== 'GET') body = validMark;
-      const reply = await request(server.url, c.method ?? 'POST', path, { headers: { ...station.headers, ...c.headers }, body: body as never });
+      const reply = await request(server.url, c.method ?? 'POST', path, {
+        headers: { ...station.headers, ...c.headers },
+        body: body as never,
+      });
       assert.equal(reply.status, c.status, `${c.name}: ${reply.text}`);
       assert.equal(typeof reply.json?.message, 'string', c.name);
       assert.ok(reply.json.message.length > 0, c.name);
@@ -109,7 +165,13 @@ describe('malformed input', () => {
   });
 
   test('a text with characters beyond the BMP is kept whole, so its resend is the same mark', async () => {
-    const body = { ...validMark, eventId: randomUUID(), userId: '1', employeeDeviceId: 'телефон 😀', occurredAt: at(600) };
+    const body = {
+      ...validMark,
+      eventId: randomUUID(),
+      userId: '1',
+      employeeDeviceId: 'телефон 😀',
+      occurredAt: at(600),
+    };
     const first = await postMark(server, station, 'left', body);
     assert.equal(first.status, 200, first.text);
     const again = await postMark(server, station, 'left', body);
@@ -120,10 +182,23 @@ describe('malformed input', () => {
     const project = await projectWithEmployees(server, ['early', 'ancient']);
     const fresh = await pairStation(server, project);
     const days = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
-    const early = await postMark(server, fresh, 'came', { userId: 'early', eventId: randomUUID(), projectId: project, occurredAt: days(27) });
+    const early = await postMark(server, fresh, 'came', {
+      userId: 'early',
+      eventId: randomUUID(),
+      projectId: project,
+      occurredAt: days(27),
+    });
     assert.equal(early.status, 200, early.text);
-    const ancient = await postMark(server, fresh, 'came', { userId: 'ancient', eventId: randomUUID(), projectId: project, occurredAt: days(29) });
-    assert.deepEqual([ancient.status, ancient.json.code, ancient.json.details], [400, 'VALIDATION_ERROR', { field: 'occurredAt' }]);
+    const ancient = await postMark(server, fresh, 'came', {
+      userId: 'ancient',
+      eventId: randomUUID(),
+      projectId: project,
+      occurredAt: days(29),
+    });
+    assert.deepEqual(
+      [ancient.status, ancient.json.code, ancient.json.details],
+      [400, 'VALIDATION_ERROR', { field: 'occurredAt' }],
+    );
     // The setting moves the bound: with no grace, a mark from before the pairing is refused.
     const strict = await startTestServer({ maxMarkAgeBeforePairingDays: 0 });
     try {
@@ -155,7 +230,10 @@ describe('malformed input', () => {
       }, 50);
     });
     assert.deepEqual(await tableCounts(server), before);
-    assert.equal((await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: station.headers })).status, 200);
+    assert.equal(
+      (await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: station.headers })).status,
+      200,
+    );
   });
 
   test('requests the HTTP parser rejects get a JSON 4xx too', async () => {
@@ -171,7 +249,10 @@ describe('malformed input', () => {
       });
     const cases: [string, RegExp][] = [
       ['GARBAGE\r\n\r\n', /^HTTP\/1\.1 400 /],
-      [`GET /api/v1/work-sessions/eligible-users HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /],
+      [
+        `GET /api/v1/work-sessions/eligible-users HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        /^HTTP\/1\.1 431 /,
+      ],
     ];
     for (const [text, status] of cases) {
       const answer = await raw(text);

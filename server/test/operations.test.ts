@@ -6,7 +6,16 @@ import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { at, mark, pairStation, postMark, projectWithEmployees, request, startTestServer, type TestServer } from './helpers.ts';
+import {
+  at,
+  mark,
+  pairStation,
+  postMark,
+  projectWithEmployees,
+  request,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const ROSTER = '/api/v1/work-sessions/eligible-users';
 
@@ -136,7 +145,9 @@ test('the server and the admin CLI explain themselves with --help', async () => 
     ['cli.ts', [/export-sessions/, /--tz/, /--separator/, /list-stations/]],
   ];
   for (const [file, expected] of cases) {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(src, file), '--help'], { timeout: 30_000 });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(src, file), '--help'], {
+      timeout: 30_000,
+    });
     assert.match(stdout, /^Usage: /, file);
     for (const pattern of expected) assert.match(stdout, pattern, file);
   }

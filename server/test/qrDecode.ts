@@ -8,7 +8,9 @@ let prepared: Promise<unknown> | null = null;
 
 export async function decodeQrSvg(svg: string): Promise<string | null> {
   prepared ??= prepareZXingModule({
-    overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer as ArrayBuffer },
+    overrides: {
+      wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer as ArrayBuffer,
+    },
     fireImmediately: true,
   });
   await prepared;
@@ -25,7 +27,10 @@ function rasterize(svg: string): ImageData {
   let x = 0;
   let y = 0;
   for (const [, op, args] of d.matchAll(/([MmHh])([^MmHh]*)/g)) {
-    const numbers = (args ?? '').trim().split(/[\s,]+/).map(Number);
+    const numbers = (args ?? '')
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number);
     if (op === 'M') [x, y] = [numbers[0] ?? 0, numbers[1] ?? 0];
     else if (op === 'm') [x, y] = [x + (numbers[0] ?? 0), y + (numbers[1] ?? 0)];
     else {

@@ -54,7 +54,11 @@ describe('station secret', () => {
       ['a wrong secret', stationHeaders(station.deviceId, 'x'.repeat(43)), false],
       ['another station’s secret', stationHeaders(station.deviceId, other.secret), false],
       ['its secret under another id', stationHeaders(other.deviceId, station.secret), false],
-      ['its secret without the bearer scheme', { 'x-device-id': station.deviceId, authorization: station.secret }, false],
+      [
+        'its secret without the bearer scheme',
+        { 'x-device-id': station.deviceId, authorization: station.secret },
+        false,
+      ],
       ['its secret without an id', { authorization: `Bearer ${station.secret}` }, false],
     ];
     for (const call of endpointCalls(station)) {
@@ -123,10 +127,18 @@ describe('station secret', () => {
     ];
     for (const [name, headers] of refused) {
       const reply = await move(headers);
-      assert.deepEqual([reply.status, reply.json.code, reply.json.stationSecret], [401, 'STATION_SECRET_REQUIRED', undefined], name);
+      assert.deepEqual(
+        [reply.status, reply.json.code, reply.json.stationSecret],
+        [401, 'STATION_SECRET_REQUIRED', undefined],
+        name,
+      );
     }
     assert.equal((await server.storage.getDevice(station.deviceId))?.projectId, projectId, 'not moved');
-    assert.equal((await request(server.url, 'GET', ROSTER, { headers: station.headers })).status, 200, 'its secret still holds');
+    assert.equal(
+      (await request(server.url, 'GET', ROSTER, { headers: station.headers })).status,
+      200,
+      'its secret still holds',
+    );
     assert.equal(await server.storage.isPairingKeyUsable(key, new Date().toISOString()), true, 'the key is not spent');
 
     const moved = await move(station.headers);

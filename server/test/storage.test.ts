@@ -214,13 +214,18 @@ test('demo servers started together on a new folder seed one demo project', asyn
     const startAt = String(Date.now() + 2500);
     const target = (await testDatabase(dataDir)) ?? dataDir;
     const outputs = await Promise.all(
-      Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', opener, target, startAt, 'demo'], { timeout: 30_000 })),
+      Array.from({ length: 4 }, () =>
+        run(process.execPath, ['--import', 'tsx', opener, target, startAt, 'demo'], { timeout: 30_000 }),
+      ),
     );
     const ids = new Set(outputs.map(({ stdout }) => stdout.trim()));
     assert.equal(ids.size, 1, [...ids].join(', '));
     const storage = await openStorageOf(dataDir);
     try {
-      assert.deepEqual((await storage.listProjects()).map((p) => p.id), [...ids]);
+      assert.deepEqual(
+        (await storage.listProjects()).map((p) => p.id),
+        [...ids],
+      );
     } finally {
       await storage.close();
     }

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { pairStation, projectWithEmployees, request, startTestServer, stationHeaders, type TestServer } from './helpers.ts';
+import {
+  pairStation,
+  projectWithEmployees,
+  request,
+  startTestServer,
+  stationHeaders,
+  type TestServer,
+} from './helpers.ts';
 
 const PAIR = '/api/v1/tracker-devices/pair';
 const ME = '/api/v1/tracker-devices/me';
@@ -12,7 +19,10 @@ function pairBody(pairingKey: string, deviceId: string, deviceName: string | nul
 }
 
 function pair(server: TestServer, pairingKey: string, deviceId: string, headerDeviceId = deviceId) {
-  return request(server.url, 'POST', PAIR, { headers: { 'x-device-id': headerDeviceId }, body: pairBody(pairingKey, deviceId) });
+  return request(server.url, 'POST', PAIR, {
+    headers: { 'x-device-id': headerDeviceId },
+    body: pairBody(pairingKey, deviceId),
+  });
 }
 
 describe('tracker devices', () => {
@@ -49,7 +59,8 @@ describe('tracker devices', () => {
     assert.deepEqual(againDevice, firstDevice);
     // The answer carries a fresh secret, which replaces the first one.
     assert.notEqual(newSecret, firstSecret);
-    const roster = (secret: string) => request(server.url, 'GET', ROSTER, { headers: stationHeaders(deviceId, secret) });
+    const roster = (secret: string) =>
+      request(server.url, 'GET', ROSTER, { headers: stationHeaders(deviceId, secret) });
     assert.equal((await roster(firstSecret)).status, 401);
     assert.equal((await roster(newSecret)).status, 200);
   });
@@ -101,7 +112,9 @@ describe('tracker devices', () => {
     assert.equal(moved.status, 200);
     assert.equal(moved.json.projectId, other);
     assert.equal(moved.json.id, before.json.id, 'the station keeps its tracker id');
-    const roster = await request(server.url, 'GET', ROSTER, { headers: stationHeaders(deviceId, moved.json.stationSecret) });
+    const roster = await request(server.url, 'GET', ROSTER, {
+      headers: stationHeaders(deviceId, moved.json.stationSecret),
+    });
     assert.deepEqual(roster.json.users, [{ userId: '9', fullName: 'Сотрудник 9' }]);
     const old = await pair(server, first.key, deviceId);
     assert.equal(old.json.code, 'PAIRING_KEY_USED', 'an earlier key cannot move it back');
@@ -114,7 +127,12 @@ describe('tracker devices', () => {
       body: { deviceName: null, appVersion: '2.0.0' },
     });
     assert.equal(reply.status, 200);
-    assert.deepEqual(reply.json, { id: station.trackerDeviceId, projectId, deviceId: station.deviceId, deviceName: null });
+    assert.deepEqual(reply.json, {
+      id: station.trackerDeviceId,
+      projectId,
+      deviceId: station.deviceId,
+      deviceName: null,
+    });
     const stored = (await server.storage.listStations()).find((s) => s.deviceId === station.deviceId);
     assert.equal(stored?.appVersion, '2.0.0');
   });

@@ -18,7 +18,11 @@ describe('CORS', () => {
 
   const preflight = (target: TestServer, origin: string, pathname = '/api/v1/work-sessions/check-in') =>
     request(target.url, 'OPTIONS', pathname, {
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-device-id, authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-device-id, authorization',
+      },
     });
 
   test('an allowed origin gets preflights and answers; any other origin gets no CORS header', async () => {
@@ -27,7 +31,9 @@ describe('CORS', () => {
     assert.equal(allowed.headers['access-control-allow-origin'], station);
     assert.equal(allowed.headers['access-control-allow-methods'], 'GET, POST, PATCH');
     assert.equal(allowed.headers['access-control-allow-headers'], 'content-type, x-device-id, authorization');
-    const refusal = await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: { origin: station } });
+    const refusal = await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', {
+      headers: { origin: station },
+    });
     assert.equal(refusal.status, 401);
     assert.equal(refusal.headers['access-control-allow-origin'], station);
     assert.equal(refusal.headers.vary, 'Origin');
@@ -43,7 +49,9 @@ describe('CORS', () => {
     try {
       const reply = await preflight(plain, station);
       assert.equal(reply.headers['access-control-allow-origin'], undefined);
-      const answer = await request(plain.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: { origin: station } });
+      const answer = await request(plain.url, 'GET', '/api/v1/work-sessions/eligible-users', {
+        headers: { origin: station },
+      });
       assert.equal(answer.headers['access-control-allow-origin'], undefined);
     } finally {
       await plain.stop();
@@ -71,21 +79,51 @@ describe('transport', () => {
   test('serves HTTPS with the given certificate and key, and HSTS on every answer', async () => {
     const key = path.join(work, 'key.pem');
     const cert = path.join(work, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-    const server = await startServer({ port: 0, dataDir: path.join(work, 'tls'), tls: { cert, key: readFileSync(key, 'utf8') } });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startServer({
+      port: 0,
+      dataDir: path.join(work, 'tls'),
+      tls: { cert, key: readFileSync(key, 'utf8') },
+    });
     try {
       assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
       const get = (pathname: string) =>
         new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
           https
-            .get(`${server.url}${pathname}`, { ca: readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
-              res.resume();
-              resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
-            })
+            .get(
+              `${server.url}${pathname}`,
+              { ca: readFileSync(cert), checkServerIdentity: () => undefined },
+              (res) => {
+                res.resume();
+                resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
+              },
+            )
             .on('error', reject);
         });
       // Every answer over TLS, refusals included, tells the browser to stay on HTTPS.
-      for (const [pathname, status] of [['/api/v1/work-sessions/eligible-users', 401], ['/healthz', 200], ['/nothing', 404]] as const) {
+      for (const [pathname, status] of [
+        ['/api/v1/work-sessions/eligible-users', 401],
+        ['/healthz', 200],
+        ['/nothing', 404],
+      ] as const) {
         assert.deepEqual(await get(pathname), { status, hsts: 'max-age=31536000' }, pathname);
       }
       const plain = await startTestServer({ dataDir: path.join(work, 'plain') });

@@ -64,7 +64,10 @@ describe('check-in and check-out', () => {
     const repeat = await postMark(server, station, 'came', checkIn);
     assert.equal(repeat.status, 200);
     assert.deepEqual(repeat.json, first.json, 'the check-in answer, not the later closed session');
-    const sameInOtherCase = await postMark(server, station, 'came', { ...checkIn, eventId: checkIn.eventId.toUpperCase() });
+    const sameInOtherCase = await postMark(server, station, 'came', {
+      ...checkIn,
+      eventId: checkIn.eventId.toUpperCase(),
+    });
     assert.deepEqual(sameInOtherCase.json, first.json);
     assert.equal((await postMark(server, station, 'left', checkOut)).json.checkedOutAt, at(60));
     assert.deepEqual(await tableCounts(server), counts);
@@ -96,16 +99,42 @@ describe('check-in and check-out', () => {
     // [history, refused mark, expected code, expected details]
     const cases: [['came' | 'left', number][], ['came' | 'left', number], string, object | undefined][] = [
       [[['came', 0]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(0) }],
-      [[['came', 0], ['left', 60]], ['left', 90], 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: at(60) }],
+      [
+        [
+          ['came', 0],
+          ['left', 60],
+        ],
+        ['left', 90],
+        'ALREADY_CHECKED_OUT',
+        { action: 'left', occurredAt: at(60) },
+      ],
       [[], ['left', 0], 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: at(0) }],
       // Late marks from an offline station, judged by their own time:
-      [[['came', 0], ['left', 60]], ['came', 30], 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: at(60) }],
+      [
+        [
+          ['came', 0],
+          ['left', 60],
+        ],
+        ['came', 30],
+        'ALREADY_CHECKED_OUT',
+        { action: 'left', occurredAt: at(60) },
+      ],
       [[['came', 60]], ['left', 30], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(60) }],
-      [[['came', 0], ['left', 60], ['came', 120]], ['came', 90], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(120) }],
+      [
+        [
+          ['came', 0],
+          ['left', 60],
+          ['came', 120],
+        ],
+        ['came', 90],
+        'ALREADY_CHECKED_IN',
+        { action: 'came', occurredAt: at(120) },
+      ],
     ];
     for (const [history, [action, minute], code, details] of cases) {
       const userId = await newUser();
-      for (const [a, m] of history) assert.equal((await postMark(server, station, a, mark(station, userId, at(m)))).status, 200);
+      for (const [a, m] of history)
+        assert.equal((await postMark(server, station, a, mark(station, userId, at(m)))).status, 200);
       const counts = await tableCounts(server);
       const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
       const label = `${JSON.stringify(history)} then ${action} at ${minute}`;
@@ -120,7 +149,12 @@ describe('check-in and check-out', () => {
   test('late marks that fit after the latest session are accepted in their own order', async () => {
     const userId = await newUser();
     // Delivered an hour late, but in order: each fits after what is stored.
-    for (const [action, minute] of [['came', 0], ['left', 240], ['came', 300], ['left', 480]] as const) {
+    for (const [action, minute] of [
+      ['came', 0],
+      ['left', 240],
+      ['came', 300],
+      ['left', 480],
+    ] as const) {
       assert.equal((await postMark(server, station, action, mark(station, userId, at(minute)))).status, 200);
     }
     // A check-in at the very moment of the last check-out is allowed (sessions touch, never overlap).
@@ -128,7 +162,11 @@ describe('check-in and check-out', () => {
     const sessions = await server.storage.listSessions({ userId });
     assert.deepEqual(
       sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
-      [[at(0), at(240)], [at(300), at(480)], [at(480), null]],
+      [
+        [at(0), at(240)],
+        [at(300), at(480)],
+        [at(480), null],
+      ],
     );
   });
 
@@ -156,7 +194,12 @@ describe('check-in and check-out', () => {
 
   test('a mark far in the future is refused', async () => {
     const userId = await newUser();
-    const reply = await postMark(server, station, 'came', mark(station, userId, new Date(Date.now() + 3_600_000).toISOString()));
+    const reply = await postMark(
+      server,
+      station,
+      'came',
+      mark(station, userId, new Date(Date.now() + 3_600_000).toISOString()),
+    );
     assert.equal(reply.status, 400);
     assert.deepEqual(reply.json.details, { field: 'occurredAt' });
     const nearFuture = new Date(Date.now() + 60_000).toISOString();
@@ -167,8 +210,14 @@ describe('check-in and check-out', () => {
     const userId = await newUser();
     await postMark(server, station, 'came', mark(station, userId, at(0)));
     const onSite = await server.storage.listOnSite(projectId);
-    assert.deepEqual(onSite.find((e) => e.userId === userId), { projectId, userId, fullName: `Сотрудник ${userId}`, checkedInAt: at(0) });
+    assert.deepEqual(
+      onSite.find((e) => e.userId === userId),
+      { projectId, userId, fullName: `Сотрудник ${userId}`, checkedInAt: at(0) },
+    );
     await postMark(server, station, 'left', mark(station, userId, at(5)));
-    assert.equal((await server.storage.listOnSite(projectId)).some((e) => e.userId === userId), false);
+    assert.equal(
+      (await server.storage.listOnSite(projectId)).some((e) => e.userId === userId),
+      false,
+    );
   });
 });

@@ -82,12 +82,7 @@ function startTimeLimit(ms: number) {
   return { signal: controller.signal, passed: () => passed, clear: () => clearTimeout(timer) };
 }
 
-async function send(
-  method: Method,
-  path: string,
-  data: unknown,
-  options: RequestOptions,
-): Promise<BackendResult> {
+async function send(method: Method, path: string, data: unknown, options: RequestOptions): Promise<BackendResult> {
   const limit = startTimeLimit(options.timeout);
   let response;
   try {

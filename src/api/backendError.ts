@@ -13,18 +13,12 @@ export class BackendApiError extends Error {
   }
 }
 
-export function throwBackendApiError(
-  response: { status: number },
-  errorBody: unknown,
-  fallbackMessage: string,
-): never {
+export function throwBackendApiError(response: { status: number }, errorBody: unknown, fallbackMessage: string): never {
   throw new BackendApiError(response.status, errorBody, fallbackMessage);
 }
 
 /** The member `key` of a JSON object, or undefined when `value` is not an object that has one. */
 export function memberOf(value: unknown, key: string): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
+  return Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }

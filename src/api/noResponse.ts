@@ -7,11 +7,7 @@ export const TIMED_OUT_MESSAGE = 'Сервер не ответил воврем�
 export const NO_RESPONSE_MESSAGE = 'Не удалось связаться с сервером';
 
 /** Every text a failure without a response gives; a queued row that holds one waits only for the backend. */
-export const NO_RESPONSE_MESSAGES: readonly string[] = [
-  NO_CONNECTION_MESSAGE,
-  TIMED_OUT_MESSAGE,
-  NO_RESPONSE_MESSAGE,
-];
+export const NO_RESPONSE_MESSAGES: readonly string[] = [NO_CONNECTION_MESSAGE, TIMED_OUT_MESSAGE, NO_RESPONSE_MESSAGE];
 
 export type NoResponseReason = 'no-connection' | 'timed-out' | 'other';
 

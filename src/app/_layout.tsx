@@ -56,15 +56,15 @@ export default function RootLayout() {
       <DeviceBindingSyncProvider>
         <AdminActivityArea>
           <Stack screenOptions={{ headerShown: false, contentStyle: styles.content }}>
-          <Stack.Screen name="index" />
-          <Stack.Screen name="project-employees" options={{ ...adminHeader, title: 'Пользователи' }} />
-          <Stack.Screen name="work-queue" options={{ ...adminHeader, title: 'Очередь отправки' }} />
-          <Stack.Screen
-            name="settings"
-            options={{ ...adminHeader, title: 'Настройки', animation: 'slide_from_bottom' }}
-          />
-          <Stack.Screen name="admin-pin" options={{ ...adminHeader, title: 'PIN-код администратора' }} />
-        </Stack>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="project-employees" options={{ ...adminHeader, title: 'Пользователи' }} />
+            <Stack.Screen name="work-queue" options={{ ...adminHeader, title: 'Очередь отправки' }} />
+            <Stack.Screen
+              name="settings"
+              options={{ ...adminHeader, title: 'Настройки', animation: 'slide_from_bottom' }}
+            />
+            <Stack.Screen name="admin-pin" options={{ ...adminHeader, title: 'PIN-код администратора' }} />
+          </Stack>
         </AdminActivityArea>
         <DialogHost />
       </DeviceBindingSyncProvider>

@@ -75,9 +75,7 @@ export function isAdminPinRequired(): boolean {
 }
 
 export type AdminUnlockResult =
-  | { kind: 'unlocked' }
-  | { kind: 'wrong'; attemptsLeft: number }
-  | { kind: 'locked'; remainingMs: number };
+  { kind: 'unlocked' } | { kind: 'wrong'; attemptsLeft: number } | { kind: 'locked'; remainingMs: number };
 
 /** Checks an entry on the PIN pad; the fifth wrong entry in a row locks the pad. */
 export async function unlockAdmin(entry: string): Promise<AdminUnlockResult> {

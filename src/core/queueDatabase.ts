@@ -146,10 +146,12 @@ async function migrate(tx: QueueStatements): Promise<void> {
     await tx.run('PRAGMA user_version = 2');
   }
   if (version < 4) {
-    await tx.run(
-      'UPDATE pending_work_events SET status = ?, nextAttemptAt = ?, lastError = ? WHERE status = ?',
-      ['pending', 0, null, 'failed'],
-    );
+    await tx.run('UPDATE pending_work_events SET status = ?, nextAttemptAt = ?, lastError = ? WHERE status = ?', [
+      'pending',
+      0,
+      null,
+      'failed',
+    ]);
     await tx.run('PRAGMA user_version = 4');
   }
   if (version < 5) {
@@ -168,9 +170,7 @@ async function migrate(tx: QueueStatements): Promise<void> {
 async function openQueue(): Promise<QueueDatabase> {
   const connection: Connection = await openDatabaseAsync(DATABASE_NAME);
   try {
-    await connection.execAsync(
-      `PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ${CREATE_PENDING_WORK_EVENTS};`,
-    );
+    await connection.execAsync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ${CREATE_PENDING_WORK_EVENTS};`);
     const database = createQueueDatabase(connection);
     await database.exclusive(migrate);
     return database;

@@ -11,14 +11,7 @@ import {
 } from './backendMessages';
 import { queueDatabase, type QueueDatabase, type QueueStatements } from './queueDatabase';
 import { nowIso, parseDateTime } from './time';
-import type {
-  ActionType,
-  DeviceBinding,
-  EmployeeRoster,
-  ProjectEmployee,
-  UserPayload,
-  WorkEvent,
-} from './types';
+import type { ActionType, DeviceBinding, EmployeeRoster, ProjectEmployee, UserPayload, WorkEvent } from './types';
 import { useWorkQueueStore } from './workQueueStore';
 
 const NOT_BOUND_MESSAGE = 'Сначала привяжите устройство к проекту';
@@ -72,11 +65,7 @@ function isRoster(value: unknown): value is EmployeeRoster {
   );
 }
 
-async function hasRosterMarker(
-  tx: QueueStatements,
-  trackerDeviceId: string,
-  projectId: string,
-): Promise<boolean> {
+async function hasRosterMarker(tx: QueueStatements, trackerDeviceId: string, projectId: string): Promise<boolean> {
   const marker = await tx.first<{ present: number }>(
     'SELECT 1 AS present FROM project_employees_sync WHERE trackerDeviceId = ? AND projectId = ?',
     [trackerDeviceId, projectId],
@@ -273,11 +262,7 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
 }
 
 /** Records the backend's verdict for a queued mark and removes the mark from the queue. */
-export async function completeWorkEvent(
-  event: WorkEvent,
-  action: ActionType,
-  occurredAt: unknown,
-): Promise<void> {
+export async function completeWorkEvent(event: WorkEvent, action: ActionType, occurredAt: unknown): Promise<void> {
   const confirmedAt = parseDateTime(occurredAt);
   if (!confirmedAt || !isActionType(action)) throw new Error(NO_RESULT_MESSAGE);
   const database = await queueDatabase();
@@ -296,10 +281,7 @@ export async function completeWorkEvent(
 }
 
 /** After pairing: drops the queue, states and roster that belong to any other binding. */
-export async function clearPreviousBindingEvents(
-  trackerDeviceId: string,
-  projectId: string,
-): Promise<void> {
+export async function clearPreviousBindingEvents(trackerDeviceId: string, projectId: string): Promise<void> {
   if (typeof trackerDeviceId !== 'string' || typeof projectId !== 'string') {
     throw new Error(PAIRING_FAILED_MESSAGE);
   }
@@ -324,11 +306,7 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<void
   const database = await queueDatabase();
   await database.exclusive(async (tx) => {
     const binding = getDeviceBinding();
-    if (
-      !binding ||
-      binding.trackerDeviceId !== roster.trackerDeviceId ||
-      binding.projectId !== roster.projectId
-    ) {
+    if (!binding || binding.trackerDeviceId !== roster.trackerDeviceId || binding.projectId !== roster.projectId) {
       return;
     }
     await tx.run('DELETE FROM project_employees');

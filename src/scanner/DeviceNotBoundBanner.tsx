@@ -24,10 +24,7 @@ export function DeviceNotBoundBanner({ variant = 'overlay' }: DeviceNotBoundBann
     <View
       testID="device-not-bound-banner"
       pointerEvents="none"
-      style={[
-        styles.banner,
-        variant === 'overlay' && [styles.overlay, { top: insets.top + theme.spacing.xl }],
-      ]}
+      style={[styles.banner, variant === 'overlay' && [styles.overlay, { top: insets.top + theme.spacing.xl }]]}
     >
       <Ionicons name="link-outline" size={28} color={theme.colors.warning} />
       <View style={styles.column}>

@@ -31,11 +31,7 @@ export function ExposurePanel({ exposure, range, onChange }: ExposurePanelProps)
           <ExposureSlider exposure={exposure} range={usableRange} onChange={onChange} />
           <View style={styles.footer}>
             <Text style={styles.hint}>Темнее</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Сбросить экспозицию"
-              onPress={() => onChange(0)}
-            >
+            <Pressable accessibilityRole="button" accessibilityLabel="Сбросить экспозицию" onPress={() => onChange(0)}>
               <Text style={styles.reset}>Сбросить</Text>
             </Pressable>
             <Text style={styles.hint}>Светлее</Text>

@@ -41,11 +41,7 @@ export function ScanResultOverlay({
             key={autoCloseDelay}
             autoCloseDelay={autoCloseDelay}
             displayMessage={
-              message
-                ? message
-                : isSuccess
-                  ? 'QR-код успешно отсканирован'
-                  : 'Произошла непредвиденная ошибка'
+              message ? message : isSuccess ? 'QR-код успешно отсканирован' : 'Произошла непредвиденная ошибка'
             }
             detail={detail}
             iconName={isSuccess ? 'checkmark-circle' : 'close-circle'}

@@ -31,7 +31,9 @@ export const ScannerInfo = memo(function ScannerInfo({ isWaitingForCode }: Scann
   const reachability = useWorkQueueStore((state) => state.reachability);
   const unsentCount = useWorkQueueStore((state) => state.events.length);
   // Every answer moves the contact time; it matters only while the backend is away.
-  const lastContactAt = useWorkQueueStore((state) => (state.reachability === 'unreachable' ? state.lastContactAt : null));
+  const lastContactAt = useWorkQueueStore((state) =>
+    state.reachability === 'unreachable' ? state.lastContactAt : null,
+  );
   const status = stationStatusText({ reachability, unsentCount, lastContactAt }, now);
   const date = new Date(now);
 

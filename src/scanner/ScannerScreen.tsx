@@ -168,11 +168,7 @@ export function ScannerScreen() {
     <GestureDetector gesture={swipe}>
       <View style={[styles.root, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         <View style={styles.layers}>
-          <ScannerCamera
-            isActive={isFocused}
-            scanningEnabled={scanningEnabled}
-            onQRCodeScanned={onQRCodeScanned}
-          />
+          <ScannerCamera isActive={isFocused} scanningEnabled={scanningEnabled} onQRCodeScanned={onQRCodeScanned} />
           <ScanOverlay />
           <ScannerInfo isWaitingForCode={scanningEnabled && isFocused} />
           <DeviceNotBoundBanner />

@@ -31,7 +31,10 @@ export interface StationStatus {
  * The scanner's status line: only when the backend is unreachable or marks wait; undefined while
  * all is well, so a working station shows nothing. An unknown state at start is no alarm.
  */
-export function stationStatusText({ reachability, unsentCount, lastContactAt }: StationStatus, now: number): string | undefined {
+export function stationStatusText(
+  { reachability, unsentCount, lastContactAt }: StationStatus,
+  now: number,
+): string | undefined {
   const parts: string[] = [];
   const unreachable = reachability === 'unreachable';
   if (unreachable) parts.push('Нет связи');

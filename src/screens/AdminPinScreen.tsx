@@ -60,17 +60,21 @@ export function AdminPinScreen() {
       ) : step.kind === 'new' ? (
         <PinPad title="Новый PIN-код (4–8 цифр)" message={step.message} onSubmit={enterNew} />
       ) : (
-        <PinPad
-          title="Повторите PIN-код"
-          disabled={busy}
-          onSubmit={(entry) => void enterRepeat(step.first, entry)}
-        />
+        <PinPad title="Повторите PIN-код" disabled={busy} onSubmit={(entry) => void enterRepeat(step.first, entry)} />
       )}
     </ScrollView>
   );
 }
 
-function MenuButton({ label, destructive = false, onPress }: { label: string; destructive?: boolean; onPress: () => void }) {
+function MenuButton({
+  label,
+  destructive = false,
+  onPress,
+}: {
+  label: string;
+  destructive?: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       role="button"

@@ -23,7 +23,8 @@ const DIGIT_ROWS = [
 export function PinPad({ title, message, disabled = false, onSubmit }: PinPadProps) {
   const [entry, setEntry] = useState('');
 
-  const addDigit = (digit: string) => setEntry((current) => (current.length < ADMIN_PIN_MAX_LENGTH ? current + digit : current));
+  const addDigit = (digit: string) =>
+    setEntry((current) => (current.length < ADMIN_PIN_MAX_LENGTH ? current + digit : current));
   const eraseDigit = () => setEntry((current) => current.slice(0, -1));
   const submit = () => {
     if (entry === '') return;

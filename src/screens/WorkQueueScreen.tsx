@@ -91,11 +91,7 @@ export function WorkQueueScreen() {
       maxToRenderPerBatch={8}
       windowSize={7}
       ListEmptyComponent={
-        loading ? (
-          <ActivityIndicator color={theme.colors.primary} />
-        ) : (
-          <Text style={styles.empty}>Очередь пуста</Text>
-        )
+        loading ? <ActivityIndicator color={theme.colors.primary} /> : <Text style={styles.empty}>Очередь пуста</Text>
       }
     />
   );

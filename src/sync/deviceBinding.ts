@@ -50,10 +50,7 @@ export async function recordSession(userPayload: UserPayload): Promise<string> {
  * Binds the station to the project of `pairingKey`. False when a pairing already runs or `confirm`
  * declined discarding the unsent marks.
  */
-export async function pairDevice(
-  pairingKey: string,
-  confirm: (count: number) => Promise<boolean>,
-): Promise<boolean> {
+export async function pairDevice(pairingKey: string, confirm: (count: number) => Promise<boolean>): Promise<boolean> {
   if (pairing) return false;
   pairing = true;
   bindingGeneration += 1;
@@ -66,10 +63,7 @@ export async function pairDevice(
   }
 }
 
-async function pairPaused(
-  pairingKey: string,
-  confirm: (count: number) => Promise<boolean>,
-): Promise<boolean> {
+async function pairPaused(pairingKey: string, confirm: (count: number) => Promise<boolean>): Promise<boolean> {
   if (rosterDownload) await rosterDownload;
   const rows = await refreshQueue();
   if (rows.length > 0 && !(await confirm(rows.length))) return false;
@@ -169,11 +163,7 @@ async function downloadRoster(generation: number): Promise<boolean> {
 }
 
 /** The success body as `read` makes it out; a refusal or an unusable body raises a BackendApiError. */
-function successBody<T>(
-  result: BackendResult,
-  read: (body: unknown) => T | null,
-  fallbackMessage: string,
-): T {
+function successBody<T>(result: BackendResult, read: (body: unknown) => T | null, fallbackMessage: string): T {
   const value = read(result.body);
   if (result.errorBody !== undefined || value === null) {
     throwBackendApiError(result.response, result.errorBody, fallbackMessage);

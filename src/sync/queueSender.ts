@@ -161,16 +161,13 @@ async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
     noteMarkRefusal(failure);
     const message = failureMessage(failure, SEND_FAILED_MESSAGE);
     const status = failure instanceof BackendApiError ? failure.status : undefined;
-    const retryable =
-      status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
+    const retryable = status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
     await db.run(
       'UPDATE pending_work_events SET status = ?, attempts = attempts + 1, nextAttemptAt = ?, lastError = ? WHERE eventId = ?',
       [retryable ? 'pending' : 'failed', Date.now() + RETRY_DELAY_MS, message, row.eventId],
     );
     if (!retryable) return 'blocked';
-    useWorkQueueStore.setState(
-      status === undefined ? { error: message, server: 'unavailable' } : { error: message },
-    );
+    useWorkQueueStore.setState(status === undefined ? { error: message, server: 'unavailable' } : { error: message });
     return 'stop';
   }
 }

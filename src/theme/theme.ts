@@ -70,13 +70,8 @@ const typography = {
   caption: text(12, 16, 'regular'),
 } as const;
 
-const shadow = (
-  shadowColor: string,
-  height: number,
-  shadowOpacity: number,
-  shadowRadius: number,
-  elevation: number,
-) => ({ shadowColor, shadowOffset: { width: 0, height }, shadowOpacity, shadowRadius, elevation }) as const;
+const shadow = (shadowColor: string, height: number, shadowOpacity: number, shadowRadius: number, elevation: number) =>
+  ({ shadowColor, shadowOffset: { width: 0, height }, shadowOpacity, shadowRadius, elevation }) as const;
 
 const shadows = {
   sm: shadow(colors.shadow, 1, 0.22, 2.22, 3),

@@ -36,14 +36,27 @@ export async function listProjects({ storage, print }: CommandIo): Promise<void>
   for (const project of await storage.listProjects()) print(`${project.id}\t${project.name}`);
 }
 
-export async function addEmployee(io: CommandIo, projectId: string | undefined, userId: string | undefined, fullName: string | undefined): Promise<void> {
+export async function addEmployee(
+  io: CommandIo,
+  projectId: string | undefined,
+  userId: string | undefined,
+  fullName: string | undefined,
+): Promise<void> {
   const project = await requireProject(io.storage, projectId);
-  const employee = checkedEmployee(requireArgument(userId, 'user id'), requireArgument(fullName, 'full name'), 'argument');
+  const employee = checkedEmployee(
+    requireArgument(userId, 'user id'),
+    requireArgument(fullName, 'full name'),
+    'argument',
+  );
   await io.storage.addEmployees(project, [employee]);
   io.print(`Added ${employee.userId} ${employee.fullName}`);
 }
 
-export async function removeEmployee(io: CommandIo, projectId: string | undefined, userId: string | undefined): Promise<void> {
+export async function removeEmployee(
+  io: CommandIo,
+  projectId: string | undefined,
+  userId: string | undefined,
+): Promise<void> {
   const project = await requireProject(io.storage, projectId);
   const removed = await io.storage.removeEmployee(project, requireArgument(userId, 'user id'));
   if (!removed) throw new CliError(`No employee ${userId} on project ${project}`);
@@ -51,7 +64,11 @@ export async function removeEmployee(io: CommandIo, projectId: string | undefine
 }
 
 /** Imports "userId,fullName" rows (a header row is skipped); any bad row imports nothing. */
-export async function importEmployees(io: CommandIo, projectId: string | undefined, file: string | undefined): Promise<number> {
+export async function importEmployees(
+  io: CommandIo,
+  projectId: string | undefined,
+  file: string | undefined,
+): Promise<number> {
   const project = await requireProject(io.storage, projectId);
   const rows = parseCsv(await readFile(requireArgument(file, 'CSV file'), 'utf8'));
   const first = rows[0];
@@ -110,13 +127,29 @@ export async function issueBoardTokenCommand(io: CommandIo): Promise<string> {
 
 /** Every station with its last contact; one not heard from for over an hour is flagged "silent". */
 export async function listStations({ storage, print }: CommandIo, nowMs = Date.now()): Promise<void> {
-  print(['id', 'deviceId', 'projectId', 'deviceName', 'appVersion', 'pairedAt', 'lastContact', 'secret', 'state'].join('\t'));
+  print(
+    ['id', 'deviceId', 'projectId', 'deviceName', 'appVersion', 'pairedAt', 'lastContact', 'secret', 'state'].join(
+      '\t',
+    ),
+  );
   for (const s of await storage.listStations()) {
     // Identifier, name and version come from the stations themselves: shown, never obeyed.
     const reported = [s.deviceId, s.deviceName ?? '—', s.appVersion ?? '—'].map(printable);
     const silent = nowMs - Date.parse(s.lastSeenAt) > SILENT_AFTER_MS;
     const secret = s.secretHash === null ? 'none' : 'yes';
-    print([s.id, reported[0], s.projectId, reported[1], reported[2], s.pairedAt, s.lastSeenAt, secret, silent ? 'SILENT' : 'ok'].join('\t'));
+    print(
+      [
+        s.id,
+        reported[0],
+        s.projectId,
+        reported[1],
+        reported[2],
+        s.pairedAt,
+        s.lastSeenAt,
+        secret,
+        silent ? 'SILENT' : 'ok',
+      ].join('\t'),
+    );
   }
 }
 
@@ -228,4 +261,3 @@ function readTtlHours(value: string, option: string): number {
     throw new CliError((error as Error).message);
   }
 }
-

@@ -65,7 +65,10 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     print(USAGE);
     return;
   }
-  const storage = await openStorage({ database: resolveDatabase(values.database), dataDir: resolveDataDir(values.data) });
+  const storage = await openStorage({
+    database: resolveDatabase(values.database),
+    dataDir: resolveDataDir(values.data),
+  });
   const io: CommandIo = { storage, print };
   try {
     switch (command) {
@@ -119,4 +122,3 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     await storage.close();
   }
 }
-

@@ -62,14 +62,21 @@ export function tokenPage(message: string): string {
 
 export function projectsPage(projects: Project[]): string {
   const items = projects.map((p) => `<li><a href="/board/${encodeURIComponent(p.id)}">${escapeHtml(p.name)}</a></li>`);
-  return layout('Объекты', `<h1>Объекты</h1>\n<ul>${items.join('\n') || '<li class="muted">Объектов нет</li>'}</ul>`, false);
+  return layout(
+    'Объекты',
+    `<h1>Объекты</h1>\n<ul>${items.join('\n') || '<li class="muted">Объектов нет</li>'}</ul>`,
+    false,
+  );
 }
 
 export function boardPage(view: BoardView, projectId: string, now: Date): string {
   const base = `/board/${encodeURIComponent(projectId)}`;
   const onSite = view.onSite.length
     ? view.onSite
-        .map((e) => `<tr><td>${escapeHtml(e.fullName ?? e.userId)}</td><td class="time">${localTime(e.checkedInAt, view.day)}</td></tr>`)
+        .map(
+          (e) =>
+            `<tr><td>${escapeHtml(e.fullName ?? e.userId)}</td><td class="time">${localTime(e.checkedInAt, view.day)}</td></tr>`,
+        )
         .join('\n')
     : '<tr><td colspan="2" class="muted">Никого нет</td></tr>';
   const marks = view.marks.length

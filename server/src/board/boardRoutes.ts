@@ -43,7 +43,13 @@ async function authorize(storage: Storage, { req, res, url }: RequestContext, op
     }
     const clean = new URL(url.href);
     clean.searchParams.delete('token');
-    const cookie = [`${COOKIE}=${fromLink}`, 'Path=/board', `Max-Age=${COOKIE_MAX_AGE_S}`, 'HttpOnly', 'SameSite=Strict'];
+    const cookie = [
+      `${COOKIE}=${fromLink}`,
+      'Path=/board',
+      `Max-Age=${COOKIE_MAX_AGE_S}`,
+      'HttpOnly',
+      'SameSite=Strict',
+    ];
     if (options.secure) cookie.push('Secure');
     res.writeHead(303, {
       ...PAGE_HEADERS,
@@ -96,7 +102,12 @@ export function addBoardRoutes(router: Router, storage: Storage, options: BoardO
     }
     const csv = toCsv([
       ['Время', 'ID сотрудника', 'Сотрудник', 'Отметка'],
-      ...view.marks.map((m) => [formatLocalDateTime(m.at), m.userId, m.fullName, m.action === 'came' ? 'Приход' : 'Уход']),
+      ...view.marks.map((m) => [
+        formatLocalDateTime(m.at),
+        m.userId,
+        m.fullName,
+        m.action === 'came' ? 'Приход' : 'Уход',
+      ]),
     ]);
     sendText(context.res, 200, 'text/csv; charset=utf-8', csv, {
       ...PAGE_HEADERS,

@@ -21,7 +21,13 @@ export interface BoardView {
   day: string;
   onSite: { userId: string; fullName: string | null; checkedInAt: string }[];
   marks: BoardMark[];
-  stations: { deviceName: string | null; deviceId: string; appVersion: string | null; lastSeenAt: string; silent: boolean }[];
+  stations: {
+    deviceName: string | null;
+    deviceId: string;
+    appVersion: string | null;
+    lastSeenAt: string;
+    silent: boolean;
+  }[];
 }
 
 /** Local midnight of a YYYY-MM-DD text, or null for anything else. */
@@ -44,7 +50,12 @@ export function formatLocalDateTime(iso: string): string {
   return `${formatLocalDay(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-export async function readBoardView(storage: Storage, projectId: string, dayStart: Date, now: Date): Promise<BoardView | null> {
+export async function readBoardView(
+  storage: Storage,
+  projectId: string,
+  dayStart: Date,
+  now: Date,
+): Promise<BoardView | null> {
   const project = await storage.getProject(projectId);
   if (!project) return null;
   const dayEnd = new Date(dayStart.getFullYear(), dayStart.getMonth(), dayStart.getDate() + 1);
@@ -63,7 +74,8 @@ export async function readBoardView(storage: Storage, projectId: string, dayStar
   const marks: BoardMark[] = [];
   for (const session of sessions) {
     const fullName = names.get(session.userId) ?? null;
-    if (inDay(session.checkedInAt)) marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came' });
+    if (inDay(session.checkedInAt))
+      marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came' });
     if (session.checkedOutAt !== null && inDay(session.checkedOutAt)) {
       marks.push({ at: session.checkedOutAt, userId: session.userId, fullName, action: 'left' });
     }

@@ -12,7 +12,10 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
 }
 
-export function limitConnections(server: HttpServer, { maxConnections, maxConnectionsPerAddress }: ConnectionLimits): void {
+export function limitConnections(
+  server: HttpServer,
+  { maxConnections, maxConnectionsPerAddress }: ConnectionLimits,
+): void {
   // By the peer's address and port, which name one connection in the TCP and the TLS layer alike.
   const open = new Map<string, Socket>();
   const busy = new Set<string>();

@@ -7,7 +7,12 @@ import type { ApiError } from './apiError.ts';
 const COMPRESS_FROM_BYTES = 1024;
 
 /** JSON, gzip-compressed when the client accepts it: a large roster must cross a weak site link in time. */
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   const head = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers };
   const size = Buffer.byteLength(text);

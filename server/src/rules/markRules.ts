@@ -42,7 +42,10 @@ export function decideMark(context: MarkContext): MarkDecision {
   if (Date.parse(request.occurredAt) < Date.parse(device.pairedAt) - request.maxAgeBeforePairingMs) {
     // A station takes marks only while paired; one from long before is a broken clock or a forgery.
     const details = { field: 'occurredAt' };
-    return { type: 'refuse', refusal: { code: 'VALIDATION_ERROR', message: 'Время отметки раньше допустимого', details } };
+    return {
+      type: 'refuse',
+      refusal: { code: 'VALIDATION_ERROR', message: 'Время отметки раньше допустимого', details },
+    };
   }
   if (request.projectId !== device.projectId) {
     return refuse('PROJECT_MISMATCH', 'Сканер подключён к другому объекту');
@@ -69,7 +72,10 @@ function decideCheckOut(request: MarkRequest, last: WorkSession | null): MarkDec
     // Never checked in here: the user is off site as of this mark, which the station can adopt
     // instead of holding a mark that can never be accepted.
     const details = { action: 'left' as const, occurredAt: request.occurredAt };
-    return { type: 'refuse', refusal: { code: 'CHECK_IN_REQUIRED', message: 'Сначала нужно отметить приход', details } };
+    return {
+      type: 'refuse',
+      refusal: { code: 'CHECK_IN_REQUIRED', message: 'Сначала нужно отметить приход', details },
+    };
   }
   if (last.checkedOutAt !== null) {
     return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен', last);

@@ -20,9 +20,7 @@ export interface PairingContext {
 }
 
 export type PairingDecision =
-  | { type: 'refuse'; refusal: Refusal }
-  | { type: 'repeat' }
-  | { type: 'bind'; projectId: string };
+  { type: 'refuse'; refusal: Refusal } | { type: 'repeat' } | { type: 'bind'; projectId: string };
 
 export function decidePairing({ request, key, device, deviceKeyHash }: PairingContext): PairingDecision {
   if (!key) return refuse('PAIRING_KEY_NOT_FOUND', 'Код сопряжения не найден');

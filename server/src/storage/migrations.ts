@@ -68,7 +68,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 // Each step reads the version inside its own write transaction: the server and the admin CLI may
 // open a new folder at the same moment, and a step the other one has just applied is skipped.
 export function migrate(db: BetterSqlite3.Database): void {
-  for (let done = false; !done; ) {
+  for (let done = false; !done;) {
     done = db
       .transaction(() => {
         const current = db.pragma('user_version', { simple: true }) as number;

@@ -36,7 +36,10 @@ function useWriteAheadLog(db: Database.Database): void {
   }
 }
 
-export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }: SqliteStorageOptions): Storage {
+export function openSqliteStorage({
+  dataDir,
+  pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
+}: SqliteStorageOptions): Storage {
   // Owner-only: the folder holds key and secret hashes and every attendance record. SQLite gives
   // its -wal and -shm files the database file's permissions.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -76,7 +79,9 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
        SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?, secretHash = ?
        WHERE deviceId = ?`,
     ),
-    touchDevice: db.prepare('UPDATE tracker_devices SET deviceName = ?, appVersion = ?, lastSeenAt = ? WHERE deviceId = ?'),
+    touchDevice: db.prepare(
+      'UPDATE tracker_devices SET deviceName = ?, appVersion = ?, lastSeenAt = ? WHERE deviceId = ?',
+    ),
     renewSecret: db.prepare('UPDATE tracker_devices SET secretHash = ? WHERE deviceId = ?'),
     noteContact: db.prepare('UPDATE tracker_devices SET lastSeenAt = ? WHERE deviceId = ? AND lastSeenAt < ?'),
     mark: db.prepare(
@@ -151,7 +156,8 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
       const addedAt = canonicalIso(Date.now());
       db.transaction(() => {
         if (!statements.project.get(projectId)) throw new Error(`Unknown project ${projectId}`);
-        for (const { userId, fullName } of employees) statements.upsertEmployee.run(projectId, userId, fullName, addedAt);
+        for (const { userId, fullName } of employees)
+          statements.upsertEmployee.run(projectId, userId, fullName, addedAt);
       }).immediate();
     },
 
@@ -185,7 +191,9 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
             request,
             key: (statements.key.get(keyHash) as StoredPairingKey | undefined) ?? null,
             device: current,
-            deviceKeyHash: current ? (statements.deviceKeyHash.get(request.deviceId) as { pairingKeyHash: string }).pairingKeyHash : null,
+            deviceKeyHash: current
+              ? (statements.deviceKeyHash.get(request.deviceId) as { pairingKeyHash: string }).pairingKeyHash
+              : null,
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           const { deviceId, deviceName, appVersion, now, secretHash } = request;
@@ -195,10 +203,29 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
           } else {
             statements.useKey.run(now, deviceId, keyHash);
             if (current) {
-              statements.rebindDevice.run(decision.projectId, keyHash, deviceName, appVersion, now, now, secretHash, deviceId);
+              statements.rebindDevice.run(
+                decision.projectId,
+                keyHash,
+                deviceName,
+                appVersion,
+                now,
+                now,
+                secretHash,
+                deviceId,
+              );
             } else {
               const id = randomUUID();
-              statements.insertDevice.run(id, deviceId, decision.projectId, keyHash, deviceName, appVersion, now, now, secretHash);
+              statements.insertDevice.run(
+                id,
+                deviceId,
+                decision.projectId,
+                keyHash,
+                deviceName,
+                appVersion,
+                now,
+                now,
+                secretHash,
+              );
             }
           }
           return { ok: true as const, value: device(deviceId) as TrackerDevice };
@@ -237,7 +264,8 @@ export function openSqliteStorage({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_K
             previousMark,
             device: sender,
             isEmployee: statements.isEmployee.get(request.projectId, request.userId) !== undefined,
-            lastSession: (statements.lastSession.get(request.projectId, request.userId) as WorkSession | undefined) ?? null,
+            lastSession:
+              (statements.lastSession.get(request.projectId, request.userId) as WorkSession | undefined) ?? null,
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           if (decision.type === 'replay' && previousMark) {

@@ -109,11 +109,17 @@ export interface Storage {
   /** Whether the key (as issued) can still pair a device at `now`. */
   isPairingKeyUsable(key: string, now: string): Promise<boolean>;
   /** Judges and applies a pairing atomically. */
-  pairDevice(request: PairingRequest, decide: (context: PairingContext) => PairingDecision): Promise<Outcome<TrackerDevice>>;
+  pairDevice(
+    request: PairingRequest,
+    decide: (context: PairingContext) => PairingDecision,
+  ): Promise<Outcome<TrackerDevice>>;
 
   getDevice(deviceId: string): Promise<TrackerDevice | null>;
   /** Records the device's reported name and version; null for an unknown device. */
-  touchDevice(deviceId: string, update: { deviceName: string | null; appVersion: string; now: string }): Promise<TrackerDevice | null>;
+  touchDevice(
+    deviceId: string,
+    update: { deviceName: string | null; appVersion: string; now: string },
+  ): Promise<TrackerDevice | null>;
   /** Moves the device's last contact to `now` when older than `staleBefore` (a write a minute, not per request). */
   noteContact(deviceId: string, now: string, staleBefore: string): Promise<void>;
   listStations(): Promise<TrackerDevice[]>;

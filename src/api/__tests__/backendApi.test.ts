@@ -68,7 +68,11 @@ describe('backendApi', () => {
     ['a dropped connection', { drop: true }, 'Нет связи с сервером'],
     ['an answer later than the time limit', { delayMs: 2000, body: {} }, 'Сервер не ответил вовремя'],
     // Headers at once, then a byte every 100 ms: the limit covers the body too.
-    ['a body trickling past the time limit', { trickleMs: 100, body: { id: 'tracker-1', projectId: 'p' } }, 'Сервер не ответил вовремя'],
+    [
+      'a body trickling past the time limit',
+      { trickleMs: 100, body: { id: 'tracker-1', projectId: 'p' } },
+      'Сервер не ответил вовремя',
+    ],
     ['an answer that is not HTTP', { garbage: true }, 'Не удалось связаться с сервером'],
     ['a backend that is gone', 'gone', 'Нет связи с сервером'],
   ] as const)('fails with a Russian text, not a BackendApiError, on %s', async (_name, reply, message) => {
@@ -153,7 +157,13 @@ describe('BackendApiError', () => {
     ['a body that is not an object', 500, 'oops', undefined, 'Запасной'],
     ['an array body', 500, [{ message: 'x' }], undefined, 'Запасной'],
     ['no body', 503, undefined, undefined, 'Запасной'],
-    ['a message and a code', 409, { message: 'Уже отмечен', code: 'ALREADY_CHECKED_IN' }, 'ALREADY_CHECKED_IN', 'Уже отмечен'],
+    [
+      'a message and a code',
+      409,
+      { message: 'Уже отмечен', code: 'ALREADY_CHECKED_IN' },
+      'ALREADY_CHECKED_IN',
+      'Уже отмечен',
+    ],
     ['members of other types', 422, { message: 5, code: 7 }, undefined, 'Запасной'],
   ])('is built from %s', (_name, status, body, code, message) => {
     const error = new BackendApiError(status, body, 'Запасной');

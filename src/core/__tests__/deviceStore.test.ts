@@ -118,8 +118,14 @@ describe('useDeviceStore', () => {
     ['a JSON value that is no envelope', '42'],
     ['an envelope without state', JSON.stringify({ version: 0 })],
     ['another version', JSON.stringify({ state: { binding }, version: 7 })],
-    ['a binding with a field of the wrong type', JSON.stringify({ state: { binding: { ...binding, projectId: 5 } }, version: 0 })],
-    ['a binding without deviceName', JSON.stringify({ state: { binding: { trackerDeviceId: 't', projectId: 'p', deviceId: 'd' } }, version: 0 })],
+    [
+      'a binding with a field of the wrong type',
+      JSON.stringify({ state: { binding: { ...binding, projectId: 5 } }, version: 0 }),
+    ],
+    [
+      'a binding without deviceName',
+      JSON.stringify({ state: { binding: { trackerDeviceId: 't', projectId: 'p', deviceId: 'd' } }, version: 0 }),
+    ],
   ])('loads %s as unbound and still signals', async (_case, record) => {
     const { store, signals } = await startWith(record);
     expect(signals).toBe(1);

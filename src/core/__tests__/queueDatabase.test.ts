@@ -24,8 +24,18 @@ const FIRST_RELEASE_TABLE = `
   )`;
 
 const FIRST_TWELVE = [
-  'sequence', 'eventId', 'trackerDeviceId', 'projectId', 'userId', 'action', 'occurredAt',
-  'qrTimestamp', 'status', 'attempts', 'nextAttemptAt', 'lastError',
+  'sequence',
+  'eventId',
+  'trackerDeviceId',
+  'projectId',
+  'userId',
+  'action',
+  'occurredAt',
+  'qrTimestamp',
+  'status',
+  'attempts',
+  'nextAttemptAt',
+  'lastError',
 ];
 
 const directories: string[] = [];
@@ -84,18 +94,16 @@ describe('opening work-queue.db', () => {
   it('creates a new file at version 6 in WAL mode with synchronous FULL', async () => {
     const db = await queueDatabase();
     expect(await userVersion()).toBe(6);
-    expect(await columns('pending_work_events')).toStrictEqual([
-      ...FIRST_TWELVE,
-      'fullName',
-      'employeeDeviceId',
-    ]);
+    expect(await columns('pending_work_events')).toStrictEqual([...FIRST_TWELVE, 'fullName', 'employeeDeviceId']);
     expect(await columns('work_attendance_state')).toStrictEqual([
-      'trackerDeviceId', 'projectId', 'userId', 'action', 'occurredAt',
+      'trackerDeviceId',
+      'projectId',
+      'userId',
+      'action',
+      'occurredAt',
     ]);
     expect(await columns('project_employees')).toStrictEqual(['userId', 'fullName']);
-    expect(await columns('project_employees_sync')).toStrictEqual([
-      'id', 'trackerDeviceId', 'projectId', 'syncedAt',
-    ]);
+    expect(await columns('project_employees_sync')).toStrictEqual(['id', 'trackerDeviceId', 'projectId', 'syncedAt']);
     expect(await db.first('PRAGMA journal_mode')).toStrictEqual({ journal_mode: 'wal' });
     expect(await db.first('PRAGMA synchronous')).toStrictEqual({ synchronous: 2 });
   });
@@ -106,10 +114,28 @@ describe('opening work-queue.db', () => {
     expect(await userVersion()).toBe(6);
     expect(await columns('pending_work_events')).toStrictEqual([...FIRST_TWELVE, 'fullName', 'employeeDeviceId']);
     expect(
-      await db.all('SELECT eventId, status, attempts, nextAttemptAt, lastError, fullName, employeeDeviceId FROM pending_work_events ORDER BY sequence'),
+      await db.all(
+        'SELECT eventId, status, attempts, nextAttemptAt, lastError, fullName, employeeDeviceId FROM pending_work_events ORDER BY sequence',
+      ),
     ).toStrictEqual([
-      { eventId: 'e1', status: 'pending', attempts: 2, nextAttemptAt: 0, lastError: null, fullName: null, employeeDeviceId: null },
-      { eventId: 'e2', status: 'pending', attempts: 2, nextAttemptAt: 5, lastError: 'Сеть', fullName: null, employeeDeviceId: null },
+      {
+        eventId: 'e1',
+        status: 'pending',
+        attempts: 2,
+        nextAttemptAt: 0,
+        lastError: null,
+        fullName: null,
+        employeeDeviceId: null,
+      },
+      {
+        eventId: 'e2',
+        status: 'pending',
+        attempts: 2,
+        nextAttemptAt: 5,
+        lastError: 'Сеть',
+        fullName: null,
+        employeeDeviceId: null,
+      },
     ]);
     expect(await columns('project_employees_sync')).toHaveLength(4);
   });
@@ -161,7 +187,9 @@ describe('opening work-queue.db', () => {
     expect(await userVersion()).toBe(6);
     const db = await queueDatabase();
     expect(
-      await db.all("SELECT type, name FROM sqlite_master WHERE tbl_name LIKE 'pending_work_events%' AND type <> 'index' ORDER BY name"),
+      await db.all(
+        "SELECT type, name FROM sqlite_master WHERE tbl_name LIKE 'pending_work_events%' AND type <> 'index' ORDER BY name",
+      ),
     ).toStrictEqual([
       { type: 'table', name: 'pending_work_events' },
       { type: 'trigger', name: 'pending_work_events_deleted' },
@@ -235,12 +263,10 @@ describe('the serial queue', () => {
       await bodyMayFinish;
       order.push('body done');
     });
-    const count = db
-      .first<{ n: number }>('SELECT COUNT(*) AS n FROM project_employees')
-      .then((row) => {
-        order.push('counted');
-        return row?.n;
-      });
+    const count = db.first<{ n: number }>('SELECT COUNT(*) AS n FROM project_employees').then((row) => {
+      order.push('counted');
+      return row?.n;
+    });
     await new Promise((resolve) => setImmediate(resolve));
     expect(order).toStrictEqual(['inserted']);
     releaseBody();
@@ -253,7 +279,8 @@ describe('the serial queue', () => {
   it('rolls a failed transaction back, leaving the file exactly as before', async () => {
     const db = await queueDatabase();
     await db.run('INSERT INTO project_employees (userId, fullName) VALUES (?, ?)', ['u1', 'Анна']);
-    const path = (await db.first<{ file: string }>('SELECT file FROM pragma_database_list WHERE name = ?', ['main']))?.file;
+    const path = (await db.first<{ file: string }>('SELECT file FROM pragma_database_list WHERE name = ?', ['main']))
+      ?.file;
     if (!path) throw new Error('no database file');
     await closeQueueDatabase();
     const before = readFileSync(path);
@@ -278,9 +305,7 @@ describe('the serial queue', () => {
 
   it('passes a failing statement on and keeps serving later work', async () => {
     const db = await queueDatabase();
-    await expect(db.run('INSERT INTO project_employees (userId) VALUES (?)', ['u1'])).rejects.toThrow(
-      /NOT NULL/,
-    );
+    await expect(db.run('INSERT INTO project_employees (userId) VALUES (?)', ['u1'])).rejects.toThrow(/NOT NULL/);
     expect(await db.first('SELECT COUNT(*) AS n FROM project_employees')).toStrictEqual({ n: 0 });
   });
 });

@@ -13,7 +13,12 @@ import {
 } from '../workQueue';
 import { useWorkQueueStore } from '../workQueueStore';
 
-const BINDING: DeviceBinding = { trackerDeviceId: 'tracker-1', projectId: 'project-1', deviceId: 'station-1', deviceName: null };
+const BINDING: DeviceBinding = {
+  trackerDeviceId: 'tracker-1',
+  projectId: 'project-1',
+  deviceId: 'station-1',
+  deviceName: null,
+};
 const OTHER: DeviceBinding = { ...BINDING, trackerDeviceId: 'tracker-2', projectId: 'project-2' };
 const USERS = [
   { userId: 'u1', fullName: 'Иванов Иван' },
@@ -172,14 +177,44 @@ describe('enqueueWorkEvent', () => {
   });
 
   const alternation = [
-    { situation: 'queue empty, confirmed "came"', pending: [], confirmed: 'came', action: 'came', outcome: 'Вы уже отмечали приход' },
+    {
+      situation: 'queue empty, confirmed "came"',
+      pending: [],
+      confirmed: 'came',
+      action: 'came',
+      outcome: 'Вы уже отмечали приход',
+    },
     { situation: 'queue empty, confirmed "came"', pending: [], confirmed: 'came', action: 'left', outcome: 'queued' },
-    { situation: 'queue empty, confirmed "left"', pending: [], confirmed: 'left', action: 'left', outcome: 'Вы уже отмечали уход' },
+    {
+      situation: 'queue empty, confirmed "left"',
+      pending: [],
+      confirmed: 'left',
+      action: 'left',
+      outcome: 'Вы уже отмечали уход',
+    },
     { situation: 'queue empty, confirmed "left"', pending: [], confirmed: 'left', action: 'came', outcome: 'queued' },
     { situation: 'nothing known', pending: [], confirmed: null, action: 'left', outcome: 'queued' },
-    { situation: 'pending "left" over confirmed "came"', pending: ['left'], confirmed: 'came', action: 'left', outcome: 'Вы уже отмечали уход' },
-    { situation: 'pending "left" over confirmed "came"', pending: ['left'], confirmed: 'came', action: 'came', outcome: 'queued' },
-    { situation: 'pending "came" then "left"', pending: ['came', 'left'], confirmed: null, action: 'left', outcome: 'Вы уже отмечали уход' },
+    {
+      situation: 'pending "left" over confirmed "came"',
+      pending: ['left'],
+      confirmed: 'came',
+      action: 'left',
+      outcome: 'Вы уже отмечали уход',
+    },
+    {
+      situation: 'pending "left" over confirmed "came"',
+      pending: ['left'],
+      confirmed: 'came',
+      action: 'came',
+      outcome: 'queued',
+    },
+    {
+      situation: 'pending "came" then "left"',
+      pending: ['came', 'left'],
+      confirmed: null,
+      action: 'left',
+      outcome: 'Вы уже отмечали уход',
+    },
   ] as const;
 
   it.each(
@@ -187,27 +222,30 @@ describe('enqueueWorkEvent', () => {
       { ...row, source: 'the tables' },
       { ...row, source: 'a current mirror' },
     ]),
-  )('alternates: $situation, a new "$action" → $outcome (queue read from $source)', async ({ pending, confirmed, action, outcome, source }) => {
-    bind();
-    await saveRoster();
-    if (confirmed) await setState('u1', confirmed, '2024-01-01T08:00:00.000Z');
-    for (const [index, previous] of pending.entries()) {
-      await sql(
-        `INSERT INTO pending_work_events (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp)
+  )(
+    'alternates: $situation, a new "$action" → $outcome (queue read from $source)',
+    async ({ pending, confirmed, action, outcome, source }) => {
+      bind();
+      await saveRoster();
+      if (confirmed) await setState('u1', confirmed, '2024-01-01T08:00:00.000Z');
+      for (const [index, previous] of pending.entries()) {
+        await sql(
+          `INSERT INTO pending_work_events (eventId, trackerDeviceId, projectId, userId, action, occurredAt, qrTimestamp)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [`e${index}`, BINDING.trackerDeviceId, BINDING.projectId, 'u1', previous, '2024-01-01T09:00:00.000Z', 1],
-      );
-    }
-    if (source === 'a current mirror') await refreshQueue();
-    const before = await queued();
-    if (outcome !== 'queued') {
-      await expect(enqueueWorkEvent(mark('u1', action))).rejects.toThrow(new Error(outcome));
-      expect(await queued()).toStrictEqual(before);
-    } else {
-      await enqueueWorkEvent(mark('u1', action));
-      expect(await queued()).toStrictEqual([...before, { userId: 'u1', action, status: 'pending' }]);
-    }
-  });
+          [`e${index}`, BINDING.trackerDeviceId, BINDING.projectId, 'u1', previous, '2024-01-01T09:00:00.000Z', 1],
+        );
+      }
+      if (source === 'a current mirror') await refreshQueue();
+      const before = await queued();
+      if (outcome !== 'queued') {
+        await expect(enqueueWorkEvent(mark('u1', action))).rejects.toThrow(new Error(outcome));
+        expect(await queued()).toStrictEqual(before);
+      } else {
+        await enqueueWorkEvent(mark('u1', action));
+        expect(await queued()).toStrictEqual([...before, { userId: 'u1', action, status: 'pending' }]);
+      }
+    },
+  );
 
   it('ignores the queue and state of other users and other bindings', async () => {
     bind();
@@ -221,7 +259,11 @@ describe('enqueueWorkEvent', () => {
     bind();
     await saveRoster();
     await enqueueWorkEvent(mark('u1', 'came'));
-    await sql('UPDATE pending_work_events SET status = ?, lastError = ? WHERE userId = ?', ['failed', 'Сотрудник отстранён', 'u1']);
+    await sql('UPDATE pending_work_events SET status = ?, lastError = ? WHERE userId = ?', [
+      'failed',
+      'Сотрудник отстранён',
+      'u1',
+    ]);
 
     // First with the queue read from the tables, then from the mirror refreshed after the update.
     for (const action of ['came', 'left', 'came', 'left'] as const) {
@@ -259,9 +301,21 @@ describe('completeWorkEvent', () => {
   });
 
   it.each([
-    ['a later time replaces the state', '2024-03-01T10:00:00.000Z', { action: 'left', occurredAt: '2024-03-01T10:00:00.000Z' }],
-    ['an equal time replaces the state', '2024-03-01T09:00:00.000Z', { action: 'left', occurredAt: '2024-03-01T09:00:00.000Z' }],
-    ['an earlier time leaves the state', '2024-03-01T08:59:59.999Z', { action: 'came', occurredAt: '2024-03-01T09:00:00.000Z' }],
+    [
+      'a later time replaces the state',
+      '2024-03-01T10:00:00.000Z',
+      { action: 'left', occurredAt: '2024-03-01T10:00:00.000Z' },
+    ],
+    [
+      'an equal time replaces the state',
+      '2024-03-01T09:00:00.000Z',
+      { action: 'left', occurredAt: '2024-03-01T09:00:00.000Z' },
+    ],
+    [
+      'an earlier time leaves the state',
+      '2024-03-01T08:59:59.999Z',
+      { action: 'came', occurredAt: '2024-03-01T09:00:00.000Z' },
+    ],
   ])('moves only forward: %s, and the mark is removed', async (_case, time, expected) => {
     const event = await queueOne('left');
     await setState('u1', 'came', '2024-03-01T09:00:00.000Z');
@@ -275,7 +329,9 @@ describe('completeWorkEvent', () => {
     async (time) => {
       const event = await queueOne();
       const before = await snapshot();
-      await expect(completeWorkEvent(event, 'came', time)).rejects.toThrow(new Error('Сервер не вернул результат отметки'));
+      await expect(completeWorkEvent(event, 'came', time)).rejects.toThrow(
+        new Error('Сервер не вернул результат отметки'),
+      );
       expect(await snapshot()).toStrictEqual(before);
     },
   );
@@ -313,7 +369,10 @@ describe('clearPreviousBindingEvents', () => {
     expect(await sql('SELECT trackerDeviceId, userId FROM work_attendance_state')).toStrictEqual([
       { trackerDeviceId: 'tracker-1', userId: 'u2' },
     ]);
-    expect(await sql('SELECT userId FROM project_employees ORDER BY rowid')).toStrictEqual([{ userId: 'u1' }, { userId: 'u2' }]);
+    expect(await sql('SELECT userId FROM project_employees ORDER BY rowid')).toStrictEqual([
+      { userId: 'u1' },
+      { userId: 'u2' },
+    ]);
     const store = useWorkQueueStore.getState();
     expect(store.error).toBeNull();
     expect(store.events.map((event) => event.userId)).toStrictEqual(['u2']);
@@ -369,18 +428,21 @@ describe('saveProjectEmployees', () => {
   it.each([
     ['another binding', () => bind(OTHER)],
     ['no binding', () => useDeviceStore.getState().clearBinding()],
-  ])('changes nothing for a roster of a binding that is not current (%s), yet refreshes the store', async (_case, rebind) => {
-    bind();
-    await saveRoster();
-    const before = await snapshot();
-    rebind();
-    useWorkQueueStore.setState({ employees: [{ userId: 'stale', fullName: 'Устаревший' }], employeesSyncedAt: 'x' });
+  ])(
+    'changes nothing for a roster of a binding that is not current (%s), yet refreshes the store',
+    async (_case, rebind) => {
+      bind();
+      await saveRoster();
+      const before = await snapshot();
+      rebind();
+      useWorkQueueStore.setState({ employees: [{ userId: 'stale', fullName: 'Устаревший' }], employeesSyncedAt: 'x' });
 
-    await saveRoster(BINDING, [{ userId: 'new', fullName: 'Новый' }]);
+      await saveRoster(BINDING, [{ userId: 'new', fullName: 'Новый' }]);
 
-    expect(await snapshot()).toStrictEqual(before);
-    expect(useWorkQueueStore.getState()).toMatchObject({ employees: [], employeesSyncedAt: null });
-  });
+      expect(await snapshot()).toStrictEqual(before);
+      expect(useWorkQueueStore.getState()).toMatchObject({ employees: [], employeesSyncedAt: null });
+    },
+  );
 
   it('rolls the whole save back when the roster names a userId twice', async () => {
     bind();
@@ -443,7 +505,13 @@ describe('refreshProjectEmployees', () => {
     expect(collator).not.toHaveBeenCalled();
     collator.mockRestore();
     expect(useWorkQueueStore.getState().employees.map((employee) => employee.userId)).toStrictEqual([
-      'ab', 'ed', 'yo', 'zh', 'iv2', 'iv1', 'ya',
+      'ab',
+      'ed',
+      'yo',
+      'zh',
+      'iv2',
+      'iv1',
+      'ya',
     ]);
   });
 
@@ -464,7 +532,10 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
     await enqueueWorkEvent(mark('u1', 'came'));
     useWorkQueueStore.setState({ events: [] });
     const events = await refreshQueue();
-    expect(events.map((event) => [event.sequence, event.userId])).toStrictEqual([[1, 'u2'], [2, 'u1']]);
+    expect(events.map((event) => [event.sequence, event.userId])).toStrictEqual([
+      [1, 'u2'],
+      [2, 'u1'],
+    ]);
     expect(useWorkQueueStore.getState().events).toStrictEqual(events);
   });
 
@@ -552,20 +623,32 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
         case 0:
         case 1: {
           const action = last.get(user.userId) === 'came' ? 'left' : 'came';
-          if (await enqueueWorkEvent(mark(user.userId, action)).then(() => true, () => false)) last.set(user.userId, action);
+          if (
+            await enqueueWorkEvent(mark(user.userId, action)).then(
+              () => true,
+              () => false,
+            )
+          )
+            last.set(user.userId, action);
           break;
         }
         case 2:
-          if (row) await sql('UPDATE pending_work_events SET attempts = attempts + 1, lastError = ? WHERE sequence = ?', [`#${step}`, row.sequence]);
+          if (row)
+            await sql('UPDATE pending_work_events SET attempts = attempts + 1, lastError = ? WHERE sequence = ?', [
+              `#${step}`,
+              row.sequence,
+            ]);
           break;
         case 3:
           if (row) await completeWorkEvent(row, row.action, row.occurredAt);
           break;
         case 4:
-          await db.exclusive(async (tx) => {
-            await tx.run('DELETE FROM pending_work_events');
-            throw new Error('undone');
-          }).catch(() => undefined);
+          await db
+            .exclusive(async (tx) => {
+              await tx.run('DELETE FROM pending_work_events');
+              throw new Error('undone');
+            })
+            .catch(() => undefined);
           break;
         default:
           expect(await refreshQueue()).toStrictEqual(rows);
@@ -585,12 +668,22 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
     await saveRoster();
     await enqueueWorkEvent(mark('u1', 'came'));
     await enqueueWorkEvent(mark('u2', 'came'));
-    await sql('UPDATE pending_work_events SET status = ?, attempts = ?, nextAttemptAt = ?, lastError = ? WHERE userId = ?', ['failed', 3, 9e12, 'Отказ', 'u1']);
-    await sql('UPDATE pending_work_events SET attempts = ?, nextAttemptAt = ?, lastError = ? WHERE userId = ?', [1, 9e12, 'Сеть', 'u2']);
+    await sql(
+      'UPDATE pending_work_events SET status = ?, attempts = ?, nextAttemptAt = ?, lastError = ? WHERE userId = ?',
+      ['failed', 3, 9e12, 'Отказ', 'u1'],
+    );
+    await sql('UPDATE pending_work_events SET attempts = ?, nextAttemptAt = ?, lastError = ? WHERE userId = ?', [
+      1,
+      9e12,
+      'Сеть',
+      'u2',
+    ]);
 
     await resetWorkQueueRetries();
 
-    expect(await sql('SELECT userId, status, attempts, nextAttemptAt, lastError FROM pending_work_events ORDER BY sequence')).toStrictEqual([
+    expect(
+      await sql('SELECT userId, status, attempts, nextAttemptAt, lastError FROM pending_work_events ORDER BY sequence'),
+    ).toStrictEqual([
       { userId: 'u1', status: 'pending', attempts: 3, nextAttemptAt: 0, lastError: 'Отказ' },
       { userId: 'u2', status: 'pending', attempts: 1, nextAttemptAt: 0, lastError: 'Сеть' },
     ]);

@@ -82,10 +82,22 @@ describe('web dialogs', () => {
 
   type User = ReturnType<typeof userEvent.setup>;
   it.each<{ how: string; respond: (user: User) => Promise<void>; expected: boolean }>([
-    { how: 'the destructive button', respond: (u) => u.click(screen.getByRole('button', { name: 'Удалить' })), expected: true },
-    { how: 'the cancel button', respond: (u) => u.click(screen.getByRole('button', { name: 'Отмена' })), expected: false },
+    {
+      how: 'the destructive button',
+      respond: (u) => u.click(screen.getByRole('button', { name: 'Удалить' })),
+      expected: true,
+    },
+    {
+      how: 'the cancel button',
+      respond: (u) => u.click(screen.getByRole('button', { name: 'Отмена' })),
+      expected: false,
+    },
     { how: 'Escape', respond: (u) => u.keyboard('{Escape}'), expected: false },
-    { how: 'a click on the backdrop', respond: (u) => u.click(screen.getByRole('alertdialog').parentElement!), expected: false },
+    {
+      how: 'a click on the backdrop',
+      respond: (u) => u.click(screen.getByRole('alertdialog').parentElement!),
+      expected: false,
+    },
   ])('answers $how with $expected, closes and gives focus back', async ({ respond, expected }) => {
     const user = userEvent.setup();
     const result = openConfirm();
@@ -111,7 +123,11 @@ describe('web dialogs', () => {
     act(() => showAlert('Не удалось синхронизировать'));
     const dialog = screen.getByRole('alertdialog', { name: 'Не удалось синхронизировать' });
     expect(dialog.hasAttribute('aria-describedby')).toBe(false);
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['OK']);
     await user.click(within(dialog).getByRole('button'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });

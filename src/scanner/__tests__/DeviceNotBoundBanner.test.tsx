@@ -6,7 +6,12 @@ import { useDeviceStore } from '../../core/deviceStore';
 import type { DeviceBinding } from '../../core/types';
 import { DeviceNotBoundBanner } from '../DeviceNotBoundBanner';
 
-const BINDING: DeviceBinding = { trackerDeviceId: 'tracker-1', projectId: 'project-1', deviceId: 'device-1', deviceName: null };
+const BINDING: DeviceBinding = {
+  trackerDeviceId: 'tracker-1',
+  projectId: 'project-1',
+  deviceId: 'device-1',
+  deviceName: null,
+};
 const TITLE = 'Проект не связан с устройством';
 
 function renderBanner(variant?: 'overlay' | 'inline') {

@@ -33,7 +33,13 @@ jest.mock('../../platform/camera', () => {
       listeners.forEach((listener) => listener());
     },
     reset() {
-      Object.assign(fake, { hasPermission: false, grantOnRequest: false, requests: 0, device: undefined, preview: null });
+      Object.assign(fake, {
+        hasPermission: false,
+        grantOnRequest: false,
+        requests: 0,
+        device: undefined,
+        preview: null,
+      });
     },
   };
   const subscribe = (listener: () => void) => {
@@ -49,9 +55,12 @@ jest.mock('../../platform/camera', () => {
   };
   function CameraPreview(props: CameraPreviewProps<FrontCamera>) {
     fake.preview = props;
-    React.useEffect(() => () => {
-      fake.preview = null;
-    }, []);
+    React.useEffect(
+      () => () => {
+        fake.preview = null;
+      },
+      [],
+    );
     return <View testID="camera-preview" />;
   }
   return {
@@ -93,7 +102,11 @@ function showReady(props: Partial<{ isActive: boolean; scanningEnabled: boolean 
   fakeCamera.set({ hasPermission: true, device: RANGE_1 });
   const onQRCodeScanned = jest.fn();
   const view = render(
-    <ScannerCamera isActive={props.isActive ?? true} scanningEnabled={props.scanningEnabled ?? true} onQRCodeScanned={onQRCodeScanned} />,
+    <ScannerCamera
+      isActive={props.isActive ?? true}
+      scanningEnabled={props.scanningEnabled ?? true}
+      onQRCodeScanned={onQRCodeScanned}
+    />,
   );
   return { onQRCodeScanned, ...view };
 }
@@ -110,9 +123,9 @@ beforeEach(() => {
 describe('ScannerCamera states', () => {
   it('shows the loading message until the settings are loaded, asking for access meanwhile', async () => {
     let finishRead: (text: string | null) => void = () => undefined;
-    jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(
-      () => new Promise<string | null>((resolve) => (finishRead = resolve)),
-    );
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockImplementationOnce(() => new Promise<string | null>((resolve) => (finishRead = resolve)));
     const loading = useCameraSettingsStore.persist.rehydrate();
     expect(getSettingsHydrated()).toBe(false);
     fakeCamera.set({ device: RANGE_1 });
@@ -129,7 +142,10 @@ describe('ScannerCamera states', () => {
     });
     expect(screen.getByText('Нет доступа к камере')).toBeTruthy();
     // Handed over without access too, once loaded.
-    expect(useCameraSettingsStore.getState()).toMatchObject({ exposure: 1, exposureRange: { min: -1, max: 1, step: 1 } });
+    expect(useCameraSettingsStore.getState()).toMatchObject({
+      exposure: 1,
+      exposureRange: { min: -1, max: 1, step: 1 },
+    });
   });
 
   it('asks again only when "Разрешить доступ" is pressed after a refusal', () => {
@@ -246,8 +262,22 @@ describe('ScannerCamera error box', () => {
 
 describe('ScannerCamera detection', () => {
   it.each<[string, CameraCode[], string | null]>([
-    ['another type before a QR code', [{ type: 'ean-13', value: '400' }, { type: 'qr', value: 'A' }], 'A'],
-    ['an empty first QR code', [{ type: 'qr', value: '' }, { type: 'qr', value: 'B' }], null],
+    [
+      'another type before a QR code',
+      [
+        { type: 'ean-13', value: '400' },
+        { type: 'qr', value: 'A' },
+      ],
+      'A',
+    ],
+    [
+      'an empty first QR code',
+      [
+        { type: 'qr', value: '' },
+        { type: 'qr', value: 'B' },
+      ],
+      null,
+    ],
     ['a first QR code without text', [{ type: 'qr' }, { type: 'qr', value: 'C' }], null],
     ['no QR code', [{ type: 'code-128', value: 'D' }], null],
     ['an empty report', [], null],
@@ -291,18 +321,18 @@ describe('ScannerCamera held codes', () => {
     view.rerender(<ScannerCamera isActive scanningEnabled={enabled} onQRCodeScanned={view.onQRCodeScanned} />);
   }
 
-  it.each([['an employee code', USER], ['a pairing code', PAIRING]])(
-    '%s held for 12 s through its result is handled once',
-    (_name, text) => {
-      const view = showReady();
-      hold(text, 200);
-      scanning(false, view); // the result shows for 3 s, then the cooldown
-      hold(text, 3500);
-      scanning(true, view);
-      hold(text, 8300);
-      expect(view.onQRCodeScanned.mock.calls).toEqual([[text]]);
-    },
-  );
+  it.each([
+    ['an employee code', USER],
+    ['a pairing code', PAIRING],
+  ])('%s held for 12 s through its result is handled once', (_name, text) => {
+    const view = showReady();
+    hold(text, 200);
+    scanning(false, view); // the result shows for 3 s, then the cooldown
+    hold(text, 3500);
+    scanning(true, view);
+    hold(text, 8300);
+    expect(view.onQRCodeScanned.mock.calls).toEqual([[text]]);
+  });
 
   it.each<[string, number, number]>([
     ['a gap of a second stays in view', 1000, 1],

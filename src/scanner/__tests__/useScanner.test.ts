@@ -91,9 +91,19 @@ describe('employee codes', () => {
   });
 
   it.each([
-    ['a stale code', async () => bindWithRoster(), userCode('A', 'came', now() - 61), 'QR-код устарел. Сгенерируйте новый код.'],
+    [
+      'a stale code',
+      async () => bindWithRoster(),
+      userCode('A', 'came', now() - 61),
+      'QR-код устарел. Сгенерируйте новый код.',
+    ],
     ['an unbound station', async () => undefined, userCode('A', 'came'), 'Сначала привяжите устройство к проекту'],
-    ['an employee of another project', async () => bindWithRoster(), userCode('Z', 'came'), 'У вас нет доступа к проекту'],
+    [
+      'an employee of another project',
+      async () => bindWithRoster(),
+      userCode('Z', 'came'),
+      'У вас нет доступа к проекту',
+    ],
     [
       'a repeated arrival',
       async () => {
@@ -116,9 +126,9 @@ describe('pairing codes', () => {
     await expect(scanQRCode(pairingCode('key-1'))).resolves.toBe('Устройство успешно привязано');
     expect(asked).toEqual([]);
     expect(useDeviceStore.getState().binding).toEqual(OTHER_BINDING);
-    expect(backend.server.requestsTo(PAIR_ROUTE).map((request) => (request.body as { pairingKey: string }).pairingKey)).toEqual([
-      'key-1',
-    ]);
+    expect(
+      backend.server.requestsTo(PAIR_ROUTE).map((request) => (request.body as { pairingKey: string }).pairingKey),
+    ).toEqual(['key-1']);
   });
 
   it('with unsent marks asks first, naming their number', async () => {
@@ -150,7 +160,9 @@ describe('pairing codes', () => {
   it('while the question is open the sender, binding check and roster download stay off; unanswered, it closes after 60 s', async () => {
     await bindWithRoster();
     await queueMarks(['A', 'came']);
-    backend.server.always(ROSTER_ROUTE, { body: { trackerDeviceId: BINDING.trackerDeviceId, projectId: BINDING.projectId, users: [] } });
+    backend.server.always(ROSTER_ROUTE, {
+      body: { trackerDeviceId: BINDING.trackerDeviceId, projectId: BINDING.projectId, users: [] },
+    });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const scanning = scanQRCode(pairingCode('key-1'));

@@ -20,7 +20,6 @@ function renderRoster() {
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 const rows = () => screen.UNSAFE_queryAllByType(EmployeeRow.type);
 
-
 describe('ProjectEmployeesScreen', () => {
   it('shows an unbound station an empty page without a spinner', async () => {
     renderRoster();
@@ -108,8 +107,6 @@ describe('ProjectEmployeesScreen', () => {
     expect(list.props.keyExtractor(employees[42], 42)).toBe('user-42');
     expect(rows().length).toBeGreaterThan(0);
     expect(rows().length).toBeLessThan(200);
-    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(
-      BOTTOM_INSET + theme.spacing.md,
-    );
+    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(BOTTOM_INSET + theme.spacing.md);
   });
 });

@@ -68,7 +68,6 @@ const syncButton = () => screen.getByRole('button', { name: 'Синхрониз�
 const showsSpinner = () => within(syncButton()).UNSAFE_queryAllByType(ActivityIndicator).length === 1;
 const syncGlyph = () => within(syncButton()).UNSAFE_queryAllByType(Ionicons)[0]?.props.name;
 
-
 describe('the identity section', () => {
   it('shows the three identity rows of a binding, the ids selectable', () => {
     useDeviceStore.setState({ binding: BINDING, isBindingSynced: true });

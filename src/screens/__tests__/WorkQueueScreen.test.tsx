@@ -73,8 +73,7 @@ const stripeOf = (index = 0) =>
 // Each action names its mark after a colon ("Повторить отправку: Анна Иванова, 22.12, 14:05").
 const retryButton = (index = 0) => card(index).getByRole('button', { name: /^Повторить отправку: / });
 const deleteButton = (index = 0) => card(index).getByRole('button', { name: /^Удалить отметку: / });
-const glyphColor = (button: ReturnType<typeof retryButton>) =>
-  within(button).UNSAFE_getByType(Ionicons).props.color;
+const glyphColor = (button: ReturnType<typeof retryButton>) => within(button).UNSAFE_getByType(Ionicons).props.color;
 
 type Reply = (request: RecordedRequest) => ScriptedReply;
 
@@ -88,7 +87,10 @@ interface DialogButton {
 function confirmationButtons(): DialogButton[] {
   const request = currentDialog();
   if (!request) throw new Error('no dialog shown');
-  expect([request.title, request.message]).toEqual(['Удалить отметку?', 'Неотправленная отметка будет удалена с устройства.']);
+  expect([request.title, request.message]).toEqual([
+    'Удалить отметку?',
+    'Неотправленная отметка будет удалена с устройства.',
+  ]);
   return [
     { text: request.dismissText, style: 'cancel', onPress: () => answerDialog(request, false) },
     { text: request.confirmText, style: 'destructive', onPress: () => answerDialog(request, true) },
@@ -236,30 +238,31 @@ describe('retry', () => {
   ] satisfies { outcome: string; reply: Reply; after: () => void }[])(
     'keeps the old "Ошибка" line until the next attempt has ended ($outcome)',
     async ({ reply, after }) => {
-    const [mark] = await queueMarks(['A', 'came']);
-    await setRowState(mark!.eventId, { status: 'failed', lastError: 'Запрещено' });
-    const held = holdReplies();
-    backend.server.script(CHECK_IN_ROUTE, held.script);
-    await renderQueue();
-    expect(stripeOf()).toBe(theme.colors.error);
+      const [mark] = await queueMarks(['A', 'came']);
+      await setRowState(mark!.eventId, { status: 'failed', lastError: 'Запрещено' });
+      const held = holdReplies();
+      backend.server.script(CHECK_IN_ROUTE, held.script);
+      await renderQueue();
+      expect(stripeOf()).toBe(theme.colors.error);
 
-    fireEvent.press(retryButton());
-    // The row is pending at once and the pass that follows is waiting on the backend.
-    await waitFor(() => expect(backend.server.requestsTo(CHECK_IN_ROUTE)).toHaveLength(1));
-    expect(stripeOf()).toBe(theme.colors.warning);
-    expect(card().getByText('Ошибка')).toBeTruthy();
-    expect(card().getByText('Запрещено')).toBeTruthy();
-    // While the pass runs, retry is grey and disabled, delete stays red and usable.
-    expect(retryButton()).toBeDisabled();
-    expect(glyphColor(retryButton())).toBe(theme.colors.disabled);
-    expect(deleteButton()).toBeEnabled();
-    expect(glyphColor(deleteButton())).toBe(theme.colors.error);
+      fireEvent.press(retryButton());
+      // The row is pending at once and the pass that follows is waiting on the backend.
+      await waitFor(() => expect(backend.server.requestsTo(CHECK_IN_ROUTE)).toHaveLength(1));
+      expect(stripeOf()).toBe(theme.colors.warning);
+      expect(card().getByText('Ошибка')).toBeTruthy();
+      expect(card().getByText('Запрещено')).toBeTruthy();
+      // While the pass runs, retry is grey and disabled, delete stays red and usable.
+      expect(retryButton()).toBeDisabled();
+      expect(glyphColor(retryButton())).toBe(theme.colors.disabled);
+      expect(deleteButton()).toBeEnabled();
+      expect(glyphColor(deleteButton())).toBe(theme.colors.error);
 
-    held.release(reply);
-    await waitFor(() => expect(useWorkQueueStore.getState().syncing).toBe(false));
-    after();
-    expect(alert).not.toHaveBeenCalled();
-  });
+      held.release(reply);
+      await waitFor(() => expect(useWorkQueueStore.getState().syncing).toBe(false));
+      after();
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     { action: 'retry', fail: () => jest.spyOn(queueSender, 'retryWorkEvent'), title: 'Не удалось повторить отправку' },

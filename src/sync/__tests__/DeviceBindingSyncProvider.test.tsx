@@ -94,7 +94,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** Settles once every job that was started has ended, and none has started after it. */
 async function settled(): Promise<void> {
-  for (let seen = -1; seen !== runs.length; ) {
+  for (let seen = -1; seen !== runs.length;) {
     seen = runs.length;
     await Promise.allSettled(runs);
     await nextTurn();
@@ -325,7 +325,11 @@ describe('marks that wait for want of a response', () => {
     await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
     await settled();
     const [a1] = await queueMarks(['A', 'came']);
-    await setRowState(a1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 50000, lastError: NO_CONNECTION });
+    await setRowState(a1?.eventId ?? '', {
+      status: 'pending',
+      nextAttemptAt: Date.now() + 50000,
+      lastError: NO_CONNECTION,
+    });
     await workQueue.refreshQueue();
     useWorkQueueStore.setState({ reachability: 'unreachable', server: 'unavailable' });
     return view;
@@ -335,10 +339,13 @@ describe('marks that wait for want of a response', () => {
     ['the binding check', () => syncDeviceBinding()],
     ['a roster download', () => syncProjectEmployees()],
     ['a pairing, even a refused one', () => pairDevice('key-1', () => Promise.resolve(true)).catch(() => undefined)],
-    ['another mark', async () => {
-      await queueMarks(['B', 'came']);
-      await syncWorkQueue();
-    }],
+    [
+      'another mark',
+      async () => {
+        await queueMarks(['B', 'came']);
+        await syncWorkQueue();
+      },
+    ],
   ])('go at once when %s gets an answer', async (_name, exchange) => {
     backend.server.script(PAIR_ROUTE, { status: 400, body: { message: 'Ключ недействителен' } });
     const view = await waitingAfterOutage();

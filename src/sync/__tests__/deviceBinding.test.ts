@@ -47,7 +47,12 @@ describe('recordSession', () => {
   it('queues the mark, starts sending it and gives the full name', async () => {
     await bindWithRoster(BINDING);
     confirmAllMarks(backend.server);
-    const name = await recordSession({ type: 'user', userId: 'B', action: 'came', timestamp: Math.floor(Date.now() / 1000) });
+    const name = await recordSession({
+      type: 'user',
+      userId: 'B',
+      action: 'came',
+      timestamp: Math.floor(Date.now() / 1000),
+    });
     expect(name).toBe('Борис Петров');
     await syncWorkQueue();
     expect(sentMarks(backend.server)).toEqual(['B came']);
@@ -124,7 +129,12 @@ describe('pairDevice', () => {
   });
 
   it.each([
-    ['a refusal with a message', { status: 400, body: { message: 'Ключ устарел', code: 'PAIRING_KEY_EXPIRED' } }, 400, 'Ключ устарел'],
+    [
+      'a refusal with a message',
+      { status: 400, body: { message: 'Ключ устарел', code: 'PAIRING_KEY_EXPIRED' } },
+      400,
+      'Ключ устарел',
+    ],
     ['a refusal without a body', { status: 404 }, 404, 'Не удалось выполнить сопряжение'],
     ['a 2xx without a body', { status: 200 }, 200, 'Не удалось выполнить сопряжение'],
     ['a 2xx body without an id', { status: 200, body: { projectId: 'p' } }, 200, 'Не удалось выполнить сопряжение'],
@@ -144,7 +154,9 @@ describe('pairDevice', () => {
     await bindWithRoster(BINDING);
     await queueMarks(['A', 'came']);
     backend.server.always(ROSTER_ROUTE, { body: roster(BINDING) });
-    await expect(pairDevice('key-1', () => Promise.reject(new Error('Диалог закрыт')))).rejects.toThrow('Диалог закрыт');
+    await expect(pairDevice('key-1', () => Promise.reject(new Error('Диалог закрыт')))).rejects.toThrow(
+      'Диалог закрыт',
+    );
     backend.server.script(PAIR_ROUTE, { body: trackerDevice() });
     expect(await pairDevice('key-1', async () => true)).toBe(true);
   });
@@ -241,19 +253,22 @@ describe('syncDeviceBinding', () => {
     ['a binding the station had lost', null, BINDING, true],
     ['the binding it holds', BINDING, BINDING, false],
     ['the binding it holds, renamed', BINDING, { ...BINDING, deviceName: 'Вход 2' }, false],
-  ] as const)('a check that adopts %s starts a roster download at once: %#', async (_name, held, adopted, downloads) => {
-    if (held) await bindWithRoster(held);
-    backend.server.script(ME_ROUTE, { body: trackerDevice(adopted) });
-    backend.server.always(ROSTER_ROUTE, { body: roster(adopted) });
-    await syncDeviceBinding();
-    expect(useDeviceStore.getState().binding).toEqual(adopted);
-    // A download sets employeesSyncing as it starts; none was started when it stays false.
-    expect(useWorkQueueStore.getState().employeesSyncing).toBe(downloads);
-    if (downloads) {
-      expect(await syncProjectEmployees()).toBe(true);
-      expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
-    }
-  });
+  ] as const)(
+    'a check that adopts %s starts a roster download at once: %#',
+    async (_name, held, adopted, downloads) => {
+      if (held) await bindWithRoster(held);
+      backend.server.script(ME_ROUTE, { body: trackerDevice(adopted) });
+      backend.server.always(ROSTER_ROUTE, { body: roster(adopted) });
+      await syncDeviceBinding();
+      expect(useDeviceStore.getState().binding).toEqual(adopted);
+      // A download sets employeesSyncing as it starts; none was started when it stays false.
+      expect(useWorkQueueStore.getState().employeesSyncing).toBe(downloads);
+      if (downloads) {
+        expect(await syncProjectEmployees()).toBe(true);
+        expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
+      }
+    },
+  );
 
   it('a download of the old roster in flight is followed by one for the adopted binding', async () => {
     await bindWithRoster(BINDING);
@@ -333,8 +348,18 @@ describe('syncProjectEmployees', () => {
     ['no response', { drop: true }, 'unavailable', 'Нет связи с сервером'],
     ['a refusal with a message', { status: 403, body: { message: 'Нет доступа' } }, 'available', 'Нет доступа'],
     ['a refusal without a body', { status: 500 }, 'available', 'Не удалось обновить список сотрудников'],
-    ['a malformed roster', { body: { trackerDeviceId: 't', projectId: 'p', users: [{ userId: 1 }] } }, 'available', 'Не удалось обновить список сотрудников'],
-    ['a roster naming one user twice', { body: roster(BINDING, [EMPLOYEES[0]!, EMPLOYEES[0]!]) }, 'available', expect.stringMatching(/UNIQUE|constraint/i)],
+    [
+      'a malformed roster',
+      { body: { trackerDeviceId: 't', projectId: 'p', users: [{ userId: 1 }] } },
+      'available',
+      'Не удалось обновить список сотрудников',
+    ],
+    [
+      'a roster naming one user twice',
+      { body: roster(BINDING, [EMPLOYEES[0]!, EMPLOYEES[0]!]) },
+      'available',
+      expect.stringMatching(/UNIQUE|constraint/i),
+    ],
   ])('on %s returns false and records the failure', async (_name, reply, server, error) => {
     await bindWithRoster(BINDING);
     backend.server.script(ROSTER_ROUTE, reply);
@@ -391,7 +416,11 @@ describe('the roster keeps up', () => {
   });
 
   it.each([
-    ['the employee is not on the project roster', { code: 'USER_NOT_IN_PROJECT', message: 'Сотрудник не найден в списке сотрудников объекта' }, true],
+    [
+      'the employee is not on the project roster',
+      { code: 'USER_NOT_IN_PROJECT', message: 'Сотрудник не найден в списке сотрудников объекта' },
+      true,
+    ],
     ['another refusal', { code: 'VALIDATION_ERROR', message: 'Неверный запрос' }, false],
   ])('a mark refused because %s: roster download %s', async (_name, body, downloads) => {
     await bindWithRoster(BINDING);
@@ -424,17 +453,25 @@ describe('the roster keeps up', () => {
     ['JSON integers', 7, 9, 42, { trackerDeviceId: '7', projectId: '9', userId: '42' }],
     ['texts', '7', '9', '42', { trackerDeviceId: '7', projectId: '9', userId: '42' }],
     ['a negative integer', 7, 9, -3, { trackerDeviceId: '7', projectId: '9', userId: '-3' }],
-  ])('pairing and roster answers with ids as %s are read as decimal text', async (_name, tracker, project, user, texts) => {
-    backend.server.script(PAIR_ROUTE, { body: { id: tracker, projectId: project, deviceId: 'station-1', deviceName: null } });
-    backend.server.always(ROSTER_ROUTE, {
-      body: { trackerDeviceId: tracker, projectId: project, users: [{ userId: user, fullName: 'Анна Иванова' }] },
-    });
-    expect(await pairDevice('key-1', async () => true)).toBe(true);
-    expect(useDeviceStore.getState().binding).toMatchObject({ trackerDeviceId: texts.trackerDeviceId, projectId: texts.projectId });
-    expect(await syncProjectEmployees()).toBe(true);
-    expect(useWorkQueueStore.getState().employees).toEqual([{ userId: texts.userId, fullName: 'Анна Иванова' }]);
-    expect(await scan(texts.userId)).toBe('Анна Иванова');
-  });
+  ])(
+    'pairing and roster answers with ids as %s are read as decimal text',
+    async (_name, tracker, project, user, texts) => {
+      backend.server.script(PAIR_ROUTE, {
+        body: { id: tracker, projectId: project, deviceId: 'station-1', deviceName: null },
+      });
+      backend.server.always(ROSTER_ROUTE, {
+        body: { trackerDeviceId: tracker, projectId: project, users: [{ userId: user, fullName: 'Анна Иванова' }] },
+      });
+      expect(await pairDevice('key-1', async () => true)).toBe(true);
+      expect(useDeviceStore.getState().binding).toMatchObject({
+        trackerDeviceId: texts.trackerDeviceId,
+        projectId: texts.projectId,
+      });
+      expect(await syncProjectEmployees()).toBe(true);
+      expect(useWorkQueueStore.getState().employees).toEqual([{ userId: texts.userId, fullName: 'Анна Иванова' }]);
+      expect(await scan(texts.userId)).toBe('Анна Иванова');
+    },
+  );
 
   it.each([
     ['a fractional id', 7.5],

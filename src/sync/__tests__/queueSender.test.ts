@@ -42,15 +42,43 @@ describe('a failed send', () => {
   // Queue [A came, A left, B came]; A's first send is answered as scripted.
   it.each([
     // `server` follows the sender's rule; `reachability` only whether any response came.
-    ['503', { status: 503, body: { message: 'Сервис недоступен' } }, 'pending', 'Сервис недоступен', 'available', 'reachable'],
+    [
+      '503',
+      { status: 503, body: { message: 'Сервис недоступен' } },
+      'pending',
+      'Сервис недоступен',
+      'available',
+      'reachable',
+    ],
     ['500 without a body', { status: 500 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
     ['401', { status: 401 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
     ['408', { status: 408 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
     ['429', { status: 429 }, 'pending', 'Не удалось отправить отметку', 'available', 'reachable'],
     ['no response', { drop: true }, 'pending', 'Нет связи с сервером', 'unavailable', 'unreachable'],
-    ['an answer that is not HTTP', { garbage: true }, 'pending', 'Не удалось связаться с сервером', 'unavailable', 'unreachable'],
-    ['a 2xx without a body', { status: 201 }, 'pending', 'Сервер не вернул результат отметки', 'unavailable', 'reachable'],
-    ['400', { status: 400, body: { message: '', code: 'BAD' } }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
+    [
+      'an answer that is not HTTP',
+      { garbage: true },
+      'pending',
+      'Не удалось связаться с сервером',
+      'unavailable',
+      'unreachable',
+    ],
+    [
+      'a 2xx without a body',
+      { status: 201 },
+      'pending',
+      'Сервер не вернул результат отметки',
+      'unavailable',
+      'reachable',
+    ],
+    [
+      '400',
+      { status: 400, body: { message: '', code: 'BAD' } },
+      'failed',
+      'Не удалось отправить отметку',
+      'available',
+      'reachable',
+    ],
     ['403', { status: 403, body: { message: 'Запрещено' } }, 'failed', 'Запрещено', 'available', 'reachable'],
     ['404', { status: 404 }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
     ['422', { status: 422, rawBody: 'not json' }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
@@ -105,7 +133,12 @@ describe('reconciliation of a conflict', () => {
   it.each([
     ['ALREADY_CHECKED_IN naming "came"', 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: validTime }, true],
     ['CHECK_IN_REQUIRED naming "left"', 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: validTime }, true],
-    ['ALREADY_CHECKED_OUT naming "left"', 'ALREADY_CHECKED_OUT', { action: 'left', occurredAt: '2026-03-01T05:00:00Z' }, true],
+    [
+      'ALREADY_CHECKED_OUT naming "left"',
+      'ALREADY_CHECKED_OUT',
+      { action: 'left', occurredAt: '2026-03-01T05:00:00Z' },
+      true,
+    ],
     ['no details', 'ALREADY_CHECKED_IN', undefined, false],
     ['details that are not an object', 'ALREADY_CHECKED_IN', 'came', false],
     ['an occurredAt that is not a time', 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: 'вчера' }, false],
@@ -148,9 +181,19 @@ describe('reconciliation of a conflict', () => {
 
 describe('a confirmed send', () => {
   it.each([
-    ['an open session', { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: null }, 'came', '2026-03-01T05:00:00.000Z'],
+    [
+      'an open session',
+      { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: null },
+      'came',
+      '2026-03-01T05:00:00.000Z',
+    ],
     ['no checkedOutAt member', { checkedInAt: '2026-03-01T05:00:00.5Z' }, 'came', '2026-03-01T05:00:00.500Z'],
-    ['a checkedOutAt time, even for a check-in', { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: '2026-03-01T14:00:00+03:00' }, 'left', '2026-03-01T11:00:00.000Z'],
+    [
+      'a checkedOutAt time, even for a check-in',
+      { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: '2026-03-01T14:00:00+03:00' },
+      'left',
+      '2026-03-01T11:00:00.000Z',
+    ],
   ])('records %s', async (_name, body, action, occurredAt) => {
     await queueMarks(['A', 'came']);
     backend.server.script(CHECK_IN_ROUTE, { body });
@@ -270,9 +313,7 @@ describe('the checks before each row', () => {
 
     expect(backend.server.requests).toHaveLength(0);
     expect(await queuedRows()).toEqual(before);
-    expect(useWorkQueueStore.getState().error).toBe(
-      reported ? 'Устройство не привязано. Очередь сохранена' : null,
-    );
+    expect(useWorkQueueStore.getState().error).toBe(reported ? 'Устройство не привязано. Очередь сохранена' : null);
   });
 });
 
@@ -379,7 +420,11 @@ describe('resumeDelivery, when the backend answers again', () => {
 
   it('interrupts a running pass at its next row and sends the released rows after it', async () => {
     const [a1] = await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
-    await setRowState(a1?.eventId ?? '', { status: 'pending', nextAttemptAt: Date.now() + 50000, lastError: 'Нет связи с сервером' });
+    await setRowState(a1?.eventId ?? '', {
+      status: 'pending',
+      nextAttemptAt: Date.now() + 50000,
+      lastError: 'Нет связи с сервером',
+    });
     const held = holdReplies();
     backend.server.script(CHECK_IN_ROUTE, held.script);
     const pass = syncWorkQueue();
@@ -467,25 +512,28 @@ describe('a stalled exchange', () => {
     expect(rows.map((r) => r.userId)).toEqual(operation === 'a pass' ? ['A', 'B'] : ['A']);
   });
 
-  it.each([['storage'], ['backend']] as const)('with stalled %s, a pairing ends with a Russian message', async (stallName) => {
-    let started: () => void = () => undefined;
-    const stalled = new Promise<void>((resolve) => (started = resolve));
-    if (stallName === 'storage') {
-      jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => {
-        started();
-        return new Promise<never>(() => undefined);
-      });
-    } else {
-      const held = holdReplies();
-      backend.server.script(PAIR_ROUTE, held.script);
-      void held.arrived().then(started);
-    }
-    const pairing = pairDevice('key-1', () => Promise.resolve(true)).catch((e: unknown) => e);
-    await stalled;
-    await jest.advanceTimersByTimeAsync(20000);
-    expect(await pairing).toEqual(new Error(messages[stallName]));
-    expect(useDeviceStore.getState().binding).toEqual(BINDING);
-  });
+  it.each([['storage'], ['backend']] as const)(
+    'with stalled %s, a pairing ends with a Russian message',
+    async (stallName) => {
+      let started: () => void = () => undefined;
+      const stalled = new Promise<void>((resolve) => (started = resolve));
+      if (stallName === 'storage') {
+        jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => {
+          started();
+          return new Promise<never>(() => undefined);
+        });
+      } else {
+        const held = holdReplies();
+        backend.server.script(PAIR_ROUTE, held.script);
+        void held.arrived().then(started);
+      }
+      const pairing = pairDevice('key-1', () => Promise.resolve(true)).catch((e: unknown) => e);
+      await stalled;
+      await jest.advanceTimersByTimeAsync(20000);
+      expect(await pairing).toEqual(new Error(messages[stallName]));
+      expect(useDeviceStore.getState().binding).toEqual(BINDING);
+    },
+  );
 });
 
 describe('maintenance', () => {

@@ -112,10 +112,12 @@ export async function setRowState(
   state: { status: 'pending' | 'failed'; nextAttemptAt?: number; lastError?: string },
 ): Promise<void> {
   const db = await queueDatabase();
-  await db.run(
-    'UPDATE pending_work_events SET status = ?, nextAttemptAt = ?, lastError = ? WHERE eventId = ?',
-    [state.status, state.nextAttemptAt ?? 0, state.lastError ?? null, eventId],
-  );
+  await db.run('UPDATE pending_work_events SET status = ?, nextAttemptAt = ?, lastError = ? WHERE eventId = ?', [
+    state.status,
+    state.nextAttemptAt ?? 0,
+    state.lastError ?? null,
+    eventId,
+  ]);
 }
 
 /** The work session a backend confirms for a mark request. */
@@ -137,7 +139,6 @@ export function sentMarks(server: ScriptedServer): string[] {
     .filter((r) => r.path.startsWith('/v1/work-sessions/check-'))
     .map((r) => `${(r.body as { userId: string }).userId} ${r.path.endsWith('in') ? 'came' : 'left'}`);
 }
-
 
 /** Resolves once `condition` holds for `useWorkQueueStore`, now or after a later update. */
 export function storeReaches(condition: (state: WorkQueueState) => boolean): Promise<WorkQueueState> {
