@@ -7,7 +7,7 @@ import type { RequestContext, Router } from '../http/router.ts';
 import type { Storage } from '../storage/types.ts';
 import { isBoardToken } from './boardAccess.ts';
 import { boardPage, projectsPage, tokenPage } from './boardPages.ts';
-import { formatLocalDateTime, formatLocalDay, localDayStart, readBoardView } from './boardView.ts';
+import { type BoardView, formatLocalDateTime, formatLocalDay, localDayStart, readBoardView } from './boardView.ts';
 
 const COOKIE = 'board_token';
 const COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
@@ -73,6 +73,21 @@ function requestedDay(url: URL, now: Date): Date | null {
   return day === null ? localDayStart(formatLocalDay(now)) : localDayStart(day);
 }
 
+/** The board of the requested project and day, or null once the request has been answered otherwise. */
+async function authorizedView(
+  storage: Storage,
+  context: RequestContext,
+  options: BoardOptions,
+  now: Date,
+): Promise<BoardView | null> {
+  if (!(await authorize(storage, context, options))) return null;
+  const day = requestedDay(context.url, now);
+  const view = day && (await readBoardView(storage, context.params.projectId ?? '', day, now));
+  if (view) return view;
+  sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
+  return null;
+}
+
 export function addBoardRoutes(router: Router, storage: Storage, options: BoardOptions): void {
   router.add('GET', '/board', async (context) => {
     if (!(await authorize(storage, context, options))) return;
@@ -80,26 +95,16 @@ export function addBoardRoutes(router: Router, storage: Storage, options: BoardO
   });
 
   router.add('GET', '/board/:projectId', async (context) => {
-    if (!(await authorize(storage, context, options))) return;
     const now = new Date();
-    const day = requestedDay(context.url, now);
-    const view = day && (await readBoardView(storage, context.params.projectId ?? '', day, now));
-    if (!view) {
-      sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
-      return;
-    }
+    const view = await authorizedView(storage, context, options, now);
+    if (!view) return;
     sendText(context.res, 200, HTML, boardPage(view, context.params.projectId ?? '', now), PAGE_HEADERS);
   });
 
   router.add('GET', '/board/:projectId/marks.csv', async (context) => {
-    if (!(await authorize(storage, context, options))) return;
     const now = new Date();
-    const day = requestedDay(context.url, now);
-    const view = day && (await readBoardView(storage, context.params.projectId ?? '', day, now));
-    if (!view) {
-      sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
-      return;
-    }
+    const view = await authorizedView(storage, context, options, now);
+    if (!view) return;
     const csv = toCsv([
       ['Время', 'ID сотрудника', 'Сотрудник', 'Отметка'],
       ...view.marks.map((m) => [
