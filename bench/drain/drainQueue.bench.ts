@@ -26,6 +26,7 @@ import { runInNewContext } from 'node:vm';
 
 import { setDefaultDatabaseDirectory } from '../../jest/expoSqliteNode';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../src/api/deviceIdentity';
+import { readStationSecret, saveStationSecret } from '../../src/api/stationSecret';
 import { useDeviceStore } from '../../src/core/deviceStore';
 import { closeQueueDatabase, queueDatabase } from '../../src/core/queueDatabase';
 import type { ActionType, DeviceBinding, WorkEvent } from '../../src/core/types';
@@ -89,6 +90,9 @@ async function startStandIn(): Promise<Backend> {
   };
 }
 
+/** The station credential's header for the bare loops, once the backend has issued one. */
+const stationAuthorization: Record<string, string> = {};
+
 /** The reference backend with a project of USERS employees, and this station paired over HTTP. */
 async function startReference(): Promise<Backend> {
   const child = fork(join(__dirname, 'referenceServer.mjs'), {
@@ -105,6 +109,10 @@ async function startReference(): Promise<Backend> {
     appVersion: getAppVersion(),
   });
   const device = paired as { id: string; projectId: string; deviceId: string; deviceName: string | null };
+  // The station keeps its credential as after a pairing; the bare loops send it the same way.
+  const secret = readStationSecret(paired);
+  await saveStationSecret(secret);
+  if (secret !== null) stationAuthorization.authorization = `Bearer ${secret}`;
   return {
     url: ready.url,
     binding: { trackerDeviceId: device.id, projectId: device.projectId, deviceId, deviceName: device.deviceName },
@@ -214,7 +222,11 @@ async function bareLoop(
     await new Promise<void>((resolve, reject) => {
       const request = http.request(
         `${baseUrl}/v1/work-sessions/${path}`,
-        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'x-device-id': deviceId } },
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'x-device-id': deviceId, ...stationAuthorization },
+        },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));

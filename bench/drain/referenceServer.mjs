@@ -9,7 +9,7 @@ import { startServer } from '../../server/src/server.ts';
 
 const users = Number(process.env.USERS ?? 100);
 const dataDir = mkdtempSync(join(tmpdir(), 'reference-server-'));
-const server = await startServer({ dataDir, port: 0 });
+const server = await startServer({ dataDir, port: 0, accessLog: false });
 const project = await server.storage.createProject('Drain benchmark');
 await server.storage.addEmployees(
   project.id,
