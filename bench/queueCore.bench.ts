@@ -326,36 +326,24 @@ async function benchLargeQueue(): Promise<boolean> {
   const timestamp = Math.floor(Date.now() / 1000);
   const occurredAt = new Date().toISOString();
 
+  // The same queued rows on both sides, each database holding its own copy.
+  const rows = users.map((user) => [
+    crypto.randomUUID(),
+    BINDING.trackerDeviceId,
+    BINDING.projectId,
+    user.userId,
+    'came',
+    occurredAt,
+    timestamp,
+    user.fullName,
+    null,
+  ]);
   const bareInsert = bare.prepare(INSERT_MARK);
   bare.transaction(() => {
-    for (const user of users) {
-      bareInsert.run(
-        crypto.randomUUID(),
-        BINDING.trackerDeviceId,
-        BINDING.projectId,
-        user.userId,
-        'came',
-        occurredAt,
-        timestamp,
-        user.fullName,
-        null,
-      );
-    }
+    for (const row of rows) bareInsert.run(...row);
   })();
   await core.exclusive(async (tx) => {
-    for (const user of users) {
-      await tx.run(INSERT_MARK, [
-        crypto.randomUUID(),
-        BINDING.trackerDeviceId,
-        BINDING.projectId,
-        user.userId,
-        'came',
-        occurredAt,
-        timestamp,
-        user.fullName,
-        null,
-      ]);
-    }
+    for (const row of rows) await tx.run(INSERT_MARK, row);
   });
   await refreshQueue();
 
