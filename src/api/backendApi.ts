@@ -1,12 +1,12 @@
 // The one client for the backend. Every outcome becomes one of three cases: a success body, an
 // error body (both with the response's status), or a failure because no response arrived.
-import axios, { type GenericAbortSignal } from 'axios';
+import axios from 'axios';
 
 import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
 import { resolveBaseUrl } from './baseUrl';
 import { DEVICE_ID_UNREADABLE_MESSAGE, getDeviceId } from './deviceIdentity';
 import { noResponseError } from './noResponse';
-import { addStationSecret } from './stationSecret';
+import { STATION_SECRET_UNREADABLE_MESSAGE, stationAuthorization } from './stationSecret';
 
 export { BackendApiError, throwBackendApiError } from './backendError';
 export { NoResponseError } from './noResponse';
@@ -46,53 +46,53 @@ const httpClient = axios.create({
   allowAbsoluteUrls: false,
 });
 
-// Where every request gets its address and headers.
-httpClient.interceptors.request.use(async (config) => {
-  // Read on every request, so `process.env.EXPO_PUBLIC_API_BASE_URL` stays literal for Expo to inline.
-  config.baseURL = resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
-  config.headers.set('x-device-id', await deviceIdWithin(config.signal));
-  return config;
-});
-
-/** The device identifier, unless the request's time limit passes first. */
-function deviceIdWithin(signal: GenericAbortSignal | undefined): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const fail = () => reject(new Error(DEVICE_ID_UNREADABLE_MESSAGE));
-    if (signal?.aborted) return fail();
-    signal?.addEventListener?.('abort', fail);
-    getDeviceId()
-      .then(resolve, reject)
-      .finally(() => signal?.removeEventListener?.('abort', fail));
-  });
-}
-
 /**
- * An abort signal for the time limit. axios's own `timeout` covers only part of the exchange on
+ * The time limit of one call, on the app's own timer (AbortSignal.timeout is missing on React
+ * Native), let go once the call has ended. When it passes, `signal` aborts the exchange and
+ * `expired` settles. axios's own `timeout` is not used: it covers only part of the exchange on
  * some adapters (Node's stops its clock at the response headers, so a trickling body could take
- * any time), and it starts after the request's headers are made. The timer is the app's own
- * (AbortSignal.timeout is missing on React Native) and is let go once the call has ended.
+ * any time) and starts only once the headers are made.
  */
 function startTimeLimit(ms: number) {
   const controller = new AbortController();
   let passed = false;
+  let expire: () => void = () => undefined;
+  const expired = new Promise<void>((resolve) => {
+    expire = resolve;
+  });
   const timer = setTimeout(() => {
     passed = true;
     controller.abort();
+    expire();
   }, ms);
-  return { signal: controller.signal, passed: () => passed, clear: () => clearTimeout(timer) };
+  return { signal: controller.signal, expired, passed: () => passed, clear: () => clearTimeout(timer) };
+}
+
+/** A local read, unless the request's time limit passes first: then it fails with `message`. */
+function readWithin<T>(read: Promise<T>, expired: Promise<void>, message: string): Promise<T> {
+  return Promise.race([read, expired.then(() => Promise.reject(new Error(message)))]);
+}
+
+/**
+ * The request's own headers, read just before it leaves: "x-device-id" every time anew, and the
+ * station's secret from its latest pairing once it holds one.
+ */
+async function requestHeaders(expired: Promise<void>): Promise<Record<string, string>> {
+  const deviceId = await readWithin(getDeviceId(), expired, DEVICE_ID_UNREADABLE_MESSAGE);
+  const headers: Record<string, string> = { 'x-device-id': deviceId };
+  const authorization = await readWithin(stationAuthorization(), expired, STATION_SECRET_UNREADABLE_MESSAGE);
+  if (authorization !== null) headers.Authorization = authorization;
+  return headers;
 }
 
 async function send(method: Method, path: string, data: unknown, options: RequestOptions): Promise<BackendResult> {
   const limit = startTimeLimit(options.timeout);
   let response;
   try {
-    response = await httpClient.request<unknown>({
-      method,
-      url: path,
-      data,
-      timeout: options.timeout,
-      signal: limit.signal,
-    });
+    // Read on every request, so `process.env.EXPO_PUBLIC_API_BASE_URL` stays literal for Expo to inline.
+    const baseURL = resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+    const headers = await requestHeaders(limit.expired);
+    response = await httpClient.request<unknown>({ method, baseURL, url: path, data, headers, signal: limit.signal });
   } catch (failure) {
     const noResponse = noResponseError(failure, limit.passed());
     if (!noResponse) throw failure;
@@ -121,9 +121,6 @@ function parseJsonBody(text: unknown): unknown {
     return undefined;
   }
 }
-
-// The station's secret from its latest pairing, on every request once it holds one.
-httpClient.interceptors.request.use(addStationSecret);
 
 export const backendApi = {
   get: (path: string, options: RequestOptions) => send('GET', path, undefined, options),

@@ -1,8 +1,6 @@
 // The station's credential from its latest pairing: kept in the platform's secret store, held in
 // memory once read, sent as a bearer token on every request, never shown. A backend that issues
 // none gets no such header.
-import type { InternalAxiosRequestConfig } from 'axios';
-
 import { deleteSecret, getSecret, setSecret } from '../platform/secretStore';
 
 const STATION_SECRET_KEY = 'station-secret';
@@ -42,9 +40,8 @@ export async function saveStationSecret(secret: string | null): Promise<void> {
   current = Promise.resolve(secret);
 }
 
-/** Request interceptor: "Authorization: Bearer …" once the station holds a secret. */
-export async function addStationSecret(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+/** The "Authorization" header's value ("Bearer …"), or null while the station holds no secret. */
+export async function stationAuthorization(): Promise<string | null> {
   const secret = await stationSecret();
-  if (secret !== null) config.headers.set('Authorization', `Bearer ${secret}`);
-  return config;
+  return secret === null ? null : `Bearer ${secret}`;
 }

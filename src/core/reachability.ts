@@ -4,8 +4,18 @@
 import { nowIso } from './time';
 import { useWorkQueueStore } from './workQueueStore';
 
+// A drain hears from the backend many times a second; the moment of contact is told to the
+// minute, so it is renewed once a second at most and the views that read it redraw no more often.
+const CONTACT_RESOLUTION_MS = 1000;
+
 export function noteBackendAnswered(): void {
-  useWorkQueueStore.setState({ reachability: 'reachable', lastContactAt: nowIso() });
+  const { reachability, lastContactAt } = useWorkQueueStore.getState();
+  // A clock set back makes the elapsed time negative: the contact is renewed then too.
+  const elapsed = lastContactAt === null ? NaN : Date.now() - Date.parse(lastContactAt);
+  const renewed = elapsed >= 0 && elapsed < CONTACT_RESOLUTION_MS;
+  if (reachability !== 'reachable' || !renewed) {
+    useWorkQueueStore.setState({ reachability: 'reachable', lastContactAt: nowIso() });
+  }
 }
 
 export function noteNoResponse(): void {

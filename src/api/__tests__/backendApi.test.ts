@@ -5,6 +5,7 @@ import { useWorkQueueStore } from '../../core/workQueueStore';
 import { backendApi, BackendApiError, NoResponseError, throwBackendApiError } from '../backendApi';
 import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../baseUrl';
 import { getDeviceId } from '../deviceIdentity';
+import { STATION_SECRET_UNREADABLE_MESSAGE } from '../stationSecret';
 
 let server: ScriptedServer;
 
@@ -118,6 +119,27 @@ describe('backendApi', () => {
       // No exchange took place: the reachability stays as it was.
       expect(useWorkQueueStore.getState().reachability).toBe('unknown');
     });
+  });
+
+  it('ends the request within its time limit when the secret store never answers, sending nothing', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      // A module instance of its own: this file's other requests have already read the secret.
+      let isolated: { backendApi: typeof backendApi } | undefined;
+      jest.isolateModules(() => {
+        const secureStore = jest.requireMock<{ getItemAsync: (key: string) => Promise<string | null> }>(
+          'expo-secure-store',
+        );
+        jest.spyOn(secureStore, 'getItemAsync').mockImplementationOnce(() => new Promise(() => undefined));
+        isolated = jest.requireActual<{ backendApi: typeof backendApi }>('../backendApi');
+      });
+      const call = isolated!.backendApi.get(ROUTE, { timeout: 15000 }).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(15000);
+      expect(((await call) as Error).message).toBe(STATION_SECRET_UNREADABLE_MESSAGE);
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('refuses a base URL that is not HTTPS and sends nothing', async () => {
