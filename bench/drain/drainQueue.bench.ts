@@ -3,8 +3,10 @@
 // server: the bare loop (sequential keep-alive POSTs of marks of the same form, nothing written)
 // and the bare durable loop (the same POSTs, each followed by the one commit the queue's
 // durability rule asks of a confirmed mark: deleting its row, synchronous FULL, nothing else).
-// Then the same three with LATENCY_MS (default 20) of round trip added by a delaying proxy, over
-// LATENCY_MARKS (default 500) marks.
+// The three take turns in blocks of BLOCK (default 500) marks, the sender's block being one pass
+// over that many queued marks. Then the same three with LATENCY_MS (default 20) of round trip
+// added by a delaying proxy, over LATENCY_MARKS (default 1000) marks in blocks of LATENCY_BLOCK
+// (default 100). Last, one pass over MARKS queued marks at once, for memory.
 // Run: npx tsx --tsconfig bench/drain/tsconfig.json bench/drain/drainQueue.bench.ts
 // SERVER=reference (default): the reference backend of server/, with a project, its employees
 // and this station paired, so every mark is accepted and stored. SERVER=stand-in: a server that
@@ -41,7 +43,9 @@ const USERS = 100;
 const HEAP_SAMPLE_MS = 200;
 const SERVER = process.env.SERVER ?? 'reference';
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 20);
-const LATENCY_MARKS = Number(process.env.LATENCY_MARKS ?? 500);
+const LATENCY_MARKS = Number(process.env.LATENCY_MARKS ?? 1000);
+const BLOCK = Number(process.env.BLOCK ?? 500);
+const LATENCY_BLOCK = Number(process.env.LATENCY_BLOCK ?? 100);
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -248,27 +252,35 @@ async function bareLoop(
 }
 
 /**
- * The bare durable loop: the bare loop plus, per accepted mark, one synchronous-FULL commit that
- * deletes its row from a plain SQLite table (WAL, as the station's queue), with no queue code.
+ * The bare durable loop's store: a plain SQLite table (WAL, synchronous FULL, as the station's
+ * queue), kept open for the whole run as the station keeps its queue, so that both write into a
+ * journal of settled size.
  */
-async function bareDurableLoop(directory: string, baseUrl: string, marks: WorkEvent[], deviceId: string) {
+function openBareDurableStore(directory: string) {
   const db = new Database(join(directory, 'bare-durable.db'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE IF NOT EXISTS queue (eventId TEXT PRIMARY KEY, body TEXT NOT NULL)');
-    const insert = db.prepare('INSERT INTO queue (eventId, body) VALUES (?, ?)');
-    db.transaction(() => {
-      for (const mark of marks) insert.run(mark.eventId, JSON.stringify(mark));
-    })();
-    const remove = db.prepare('DELETE FROM queue WHERE eventId = ?');
-    const elapsed = await bareLoop(baseUrl, marks, deviceId, (mark) => {
-      if (remove.run(mark.eventId).changes !== 1) throw new Error(`no row for ${mark.eventId}`);
-    });
-    return elapsed;
-  } finally {
-    db.close();
-  }
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS queue (eventId TEXT PRIMARY KEY, body TEXT NOT NULL)');
+  return {
+    db,
+    insert: db.prepare('INSERT INTO queue (eventId, body) VALUES (?, ?)'),
+    remove: db.prepare('DELETE FROM queue WHERE eventId = ?'),
+  };
+}
+
+type BareDurableStore = ReturnType<typeof openBareDurableStore>;
+
+/**
+ * The bare durable loop: the bare loop plus, per accepted mark, one synchronous-FULL commit that
+ * deletes its row, with no queue code.
+ */
+async function bareDurableLoop(store: BareDurableStore, baseUrl: string, marks: WorkEvent[], deviceId: string) {
+  store.db.transaction(() => {
+    for (const mark of marks) store.insert.run(mark.eventId, JSON.stringify(mark));
+  })();
+  return bareLoop(baseUrl, marks, deviceId, (mark) => {
+    if (store.remove.run(mark.eventId).changes !== 1) throw new Error(`no row for ${mark.eventId}`);
+  });
 }
 
 /** A TCP proxy in front of `baseUrl` that holds every chunk `oneWayMs` in each direction. */
@@ -309,16 +321,35 @@ interface Round {
   drainMs: number;
 }
 
-/** The two baselines and the sender over `url`, each on `count` fresh marks. */
-async function round(directory: string, server: Backend, url: string, count: number, deviceId: string) {
+/**
+ * The two baselines and the sender over `url`, each on `count` fresh marks, taken in blocks of
+ * `block` marks: in each block all three run in turn, the one that starts rotating, so a change
+ * in the machine's speed during the round weighs on all three alike. The sender's block is a
+ * pass over `block` queued marks.
+ */
+async function round(
+  store: BareDurableStore,
+  server: Backend,
+  url: string,
+  { count, block, deviceId }: { count: number; block: number; deviceId: string },
+) {
   const { binding } = server;
   process.env.EXPO_PUBLIC_API_BASE_URL = url;
-  const bareMs = await bareLoop(url, makeMarks(binding, count), deviceId);
-  const durableMs = await bareDurableLoop(directory, url, makeMarks(binding, count), deviceId);
-  await queueRows(binding, count);
-  const drainMs = await drain(count);
+  const totals = { bareMs: 0, durableMs: 0, drainMs: 0 };
+  for (let done = 0, turn = 0; done < count; done += block, turn += 1) {
+    const size = Math.min(block, count - done);
+    const loops: [keyof typeof totals, () => Promise<number>][] = [
+      ['bareMs', () => bareLoop(url, makeMarks(binding, size), deviceId)],
+      ['durableMs', () => bareDurableLoop(store, url, makeMarks(binding, size), deviceId)],
+      ['drainMs', async () => drain(await queueRows(binding, size))],
+    ];
+    for (let i = 0; i < loops.length; i += 1) {
+      const [total, run] = loops[(turn + i) % loops.length]!;
+      totals[total] += await run();
+    }
+  }
   await server.checkAllAccepted();
-  return { marks: count, bareMs, durableMs, drainMs } satisfies Round;
+  return { marks: count, ...totals } satisfies Round;
 }
 
 function printRound(title: string, { marks, bareMs, durableMs, drainMs }: Round): void {
@@ -333,13 +364,14 @@ function printRound(title: string, { marks, bareMs, durableMs, drainMs }: Round)
   print(`  throughput ratio bare durable / bare:  ${(bareMs / durableMs).toFixed(2)}`);
 }
 
-async function drain(expected: number): Promise<number> {
+/** One pass of the sender over the queued `rows`; fails unless it delivered them all. */
+async function drain(rows: WorkEvent[]): Promise<number> {
   const started = performance.now();
   await syncWorkQueue();
   const elapsed = performance.now() - started;
   const left = (await refreshQueue()).length;
   if (left !== 0) {
-    throw new Error(`${left} of ${expected} marks left: ${useWorkQueueStore.getState().error}`);
+    throw new Error(`${left} of ${rows.length} marks left: ${useWorkQueueStore.getState().error}`);
   }
   return elapsed;
 }
@@ -351,6 +383,7 @@ async function main(): Promise<void> {
     throw new Error(`SERVER must be reference or stand-in, not ${SERVER}`);
   const server = SERVER === 'reference' ? await startReference() : await startStandIn();
   const { binding } = server;
+  const bareDurable = openBareDurableStore(directory);
   try {
     process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
     useDeviceStore.getState().setBinding(binding);
@@ -362,8 +395,8 @@ async function main(): Promise<void> {
     const deviceId = await getDeviceId();
 
     // Warm every path up first.
-    await round(directory, server, server.url, WARM_UP_MARKS, deviceId);
-    const loopback = await round(directory, server, server.url, MARKS, deviceId);
+    await round(bareDurable, server, server.url, { count: WARM_UP_MARKS, block: BLOCK, deviceId });
+    const loopback = await round(bareDurable, server, server.url, { count: MARKS, block: BLOCK, deviceId });
 
     // A second drain for memory: heapUsed after a collection, sampled while it runs.
     const rowsHeld = await queueRows(binding, MARKS);
@@ -374,7 +407,7 @@ async function main(): Promise<void> {
       collectGarbage();
       samples.push(process.memoryUsage().heapUsed);
     }, HEAP_SAMPLE_MS);
-    await drain(rowsHeld.length);
+    const onePassMs = await drain(rowsHeld);
     clearInterval(sampler);
     collectGarbage();
     const heapAfter = process.memoryUsage().heapUsed;
@@ -400,8 +433,9 @@ async function main(): Promise<void> {
     if (LATENCY_MS > 0 && LATENCY_MARKS > 0) {
       const proxy = await startDelayingProxy(server.url, LATENCY_MS / 2);
       try {
-        await round(directory, server, proxy.url, Math.min(50, LATENCY_MARKS), deviceId);
-        delayed = await round(directory, server, proxy.url, LATENCY_MARKS, deviceId);
+        const block = LATENCY_BLOCK;
+        await round(bareDurable, server, proxy.url, { count: Math.min(50, LATENCY_MARKS), block, deviceId });
+        delayed = await round(bareDurable, server, proxy.url, { count: LATENCY_MARKS, block, deviceId });
       } finally {
         proxy.close();
         process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
@@ -412,9 +446,13 @@ async function main(): Promise<void> {
     print(`server: ${server.description}, on 127.0.0.1 in its own process`);
     print(`station database in ${directory}`);
     if (SERVER === 'reference') print(`every mark accepted: ${marksSent.came} check-ins, ${marksSent.left} check-outs`);
-    printRound('loopback', loopback);
-    if (delayed) printRound(`${LATENCY_MS} ms added round trip (delaying proxy)`, delayed);
+    printRound(`loopback, in blocks of ${BLOCK}`, loopback);
+    if (delayed)
+      printRound(`${LATENCY_MS} ms added round trip (delaying proxy), in blocks of ${LATENCY_BLOCK}`, delayed);
     print(`per row: backendApi.post ${requestMs.toFixed(3)} ms, completeWorkEvent ${completeMs.toFixed(3)} ms`);
+    print(
+      `one pass over ${MARKS} queued marks: ${(MARKS / (onePassMs / 1000)).toFixed(0)} marks/s (with a collection every ${HEAP_SAMPLE_MS} ms)`,
+    );
     print(`heapUsed after GC, MB: before ${mb(heapBefore)} (${MARKS} rows not yet read), after ${mb(heapAfter)}`);
     print(`  during the drain, every ${HEAP_SAMPLE_MS} ms: ${samples.map(mb).join(' ')}`);
     const first = samples[0] ?? heapBefore;
@@ -422,6 +460,7 @@ async function main(): Promise<void> {
     print(`  first to last sample: ${mb(last - first)} MB over ${samples.length} samples`);
   } finally {
     server.stop();
+    bareDurable.db.close();
     await closeQueueDatabase();
     rmSync(directory, { recursive: true, force: true });
   }
