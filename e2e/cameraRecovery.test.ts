@@ -3,7 +3,7 @@
 // station must read codes again by itself, without a reload, as a person at the entrance meets it.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
 import { liveCameraTracks, showNothing, showQrCode } from './support/cameraStream.ts';
 import { CAMERA_FAULTS, faults, reloadWith } from './support/cameraFaults.ts';
@@ -239,12 +239,27 @@ async function sliderInTree(page: Page): Promise<SliderInTree> {
       value: node.value?.value,
       valuemin: properties.valuemin,
       valuemax: properties.valuemax,
-      valuetext: properties.valuetext,
+      valuetext: properties.valuetext === '' ? await valueTextBehind(cdp, node) : properties.valuetext,
       focused: properties.focused ?? false,
     };
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * The value text of the element behind a tree node. Chromium 153 (the one @sparticuz/chromium
+ * ships) reports every slider's "valuetext" to the DevTools protocol as "", whatever the page
+ * says; there the text a screen reader gets is read from the element itself.
+ */
+async function valueTextBehind(cdp: CDPSession, node: { backendDOMNodeId?: number }): Promise<unknown> {
+  const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: object.objectId,
+    functionDeclaration: 'function () { return this.getAttribute("aria-valuetext"); }',
+    returnByValue: true,
+  });
+  return result.value;
 }
 
 test('the exposure slider gives its value and bounds to the accessibility tree, takes focus with Tab and steps by keys', async () => {
