@@ -55,17 +55,17 @@ const httpClient = axios.create({
  */
 function startTimeLimit(ms: number) {
   const controller = new AbortController();
-  let passed = false;
   let expire: () => void = () => undefined;
   const expired = new Promise<void>((resolve) => {
     expire = resolve;
   });
   const timer = setTimeout(() => {
-    passed = true;
     controller.abort();
     expire();
   }, ms);
-  return { signal: controller.signal, expired, passed: () => passed, clear: () => clearTimeout(timer) };
+  // Only the timer aborts this signal.
+  const { signal } = controller;
+  return { signal, expired, passed: () => signal.aborted, clear: () => clearTimeout(timer) };
 }
 
 /** A local read, unless the request's time limit passes first: then it fails with `message`. */
