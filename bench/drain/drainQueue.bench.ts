@@ -336,16 +336,16 @@ async function round(
   const { binding } = server;
   process.env.EXPO_PUBLIC_API_BASE_URL = url;
   const totals = { bareMs: 0, durableMs: 0, drainMs: 0 };
+  const loops: [keyof typeof totals, (size: number) => Promise<number>][] = [
+    ['bareMs', (size) => bareLoop(url, makeMarks(binding, size), deviceId)],
+    ['durableMs', (size) => bareDurableLoop(store, url, makeMarks(binding, size), deviceId)],
+    ['drainMs', async (size) => drain(await queueRows(binding, size))],
+  ];
   for (let done = 0, turn = 0; done < count; done += block, turn += 1) {
     const size = Math.min(block, count - done);
-    const loops: [keyof typeof totals, () => Promise<number>][] = [
-      ['bareMs', () => bareLoop(url, makeMarks(binding, size), deviceId)],
-      ['durableMs', () => bareDurableLoop(store, url, makeMarks(binding, size), deviceId)],
-      ['drainMs', async () => drain(await queueRows(binding, size))],
-    ];
     for (let i = 0; i < loops.length; i += 1) {
       const [total, run] = loops[(turn + i) % loops.length]!;
-      totals[total] += await run();
+      totals[total] += await run(size);
     }
   }
   await server.checkAllAccepted();
