@@ -5,12 +5,11 @@ import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 
+import { fromStorage } from './storageLimit';
+
 const DEVICE_ID_KEY = 'device-id';
 
 export const DEVICE_ID_UNREADABLE_MESSAGE = 'Не удалось прочитать идентификатор устройства';
-// A storage call that never settles must not hold up the requests and the pairing that need the
-// identifier: each gives up after this long.
-export const DEVICE_ID_STORAGE_LIMIT_MS = 5000;
 
 // Creation is single-flight and re-reads storage first, so overlapping first calls all end
 // with the one identifier that was stored.
@@ -18,7 +17,7 @@ let creating: Promise<string> | null = null;
 
 /** The stored identifier, made on first use; fails with a Russian message when storage fails or stalls. */
 export async function getDeviceId(): Promise<string> {
-  const stored = await fromStorage(() => AsyncStorage.getItem(DEVICE_ID_KEY));
+  const stored = await idFromStorage(() => AsyncStorage.getItem(DEVICE_ID_KEY));
   if (stored) return stored;
   creating ??= createAndStoreDeviceId().finally(() => {
     creating = null;
@@ -27,22 +26,15 @@ export async function getDeviceId(): Promise<string> {
 }
 
 async function createAndStoreDeviceId(): Promise<string> {
-  const stored = await fromStorage(() => AsyncStorage.getItem(DEVICE_ID_KEY));
+  const stored = await idFromStorage(() => AsyncStorage.getItem(DEVICE_ID_KEY));
   if (stored) return stored;
   const deviceId = createDeviceId();
-  await fromStorage(() => AsyncStorage.setItem(DEVICE_ID_KEY, deviceId));
+  await idFromStorage(() => AsyncStorage.setItem(DEVICE_ID_KEY, deviceId));
   return deviceId;
 }
 
-function fromStorage<T>(operation: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const fail = () => reject(new Error(DEVICE_ID_UNREADABLE_MESSAGE));
-    const timer = setTimeout(fail, DEVICE_ID_STORAGE_LIMIT_MS);
-    Promise.resolve()
-      .then(operation)
-      .then(resolve, fail)
-      .finally(() => clearTimeout(timer));
-  });
+function idFromStorage<T>(operation: () => Promise<T>): Promise<T> {
+  return fromStorage(operation, DEVICE_ID_UNREADABLE_MESSAGE);
 }
 
 function createDeviceId(): string {

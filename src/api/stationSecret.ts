@@ -2,6 +2,7 @@
 // memory once read, sent as a bearer token on every request, never shown. A backend that issues
 // none gets no such header.
 import { deleteSecret, getSecret, setSecret } from '../platform/secretStore';
+import { fromStorage } from './storageLimit';
 
 const STATION_SECRET_KEY = 'station-secret';
 export const STATION_SECRET_UNREADABLE_MESSAGE = 'Не удалось прочитать ключ сканера';
@@ -13,12 +14,14 @@ const TOKEN = /^[A-Za-z0-9._~+/=-]{1,512}$/;
 let current: Promise<string | null> | null = null;
 
 function stationSecret(): Promise<string | null> {
-  // A failed read is not remembered: the next request tries again.
-  current ??= getSecret(STATION_SECRET_KEY).catch(() => {
-    current = null;
-    throw new Error(STATION_SECRET_UNREADABLE_MESSAGE);
+  if (current) return current;
+  const read = fromStorage(() => getSecret(STATION_SECRET_KEY), STATION_SECRET_UNREADABLE_MESSAGE);
+  current = read;
+  // A read that fails or stalls is not remembered: the next request tries again.
+  read.catch(() => {
+    if (current === read) current = null;
   });
-  return current;
+  return read;
 }
 
 /** The secret of a pairing answer (its "stationSecret" member), or null when it holds none. */

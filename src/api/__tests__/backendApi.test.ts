@@ -121,22 +121,28 @@ describe('backendApi', () => {
     });
   });
 
-  it('ends the request within its time limit when the secret store never answers, sending nothing', async () => {
+  it('fails the request when the secret store never answers, sending nothing, and reads it anew next time', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       // A module instance of its own: this file's other requests have already read the secret.
       let isolated: { backendApi: typeof backendApi } | undefined;
+      let secureStore: typeof import('expo-secure-store') | undefined;
       jest.isolateModules(() => {
-        const secureStore = jest.requireMock<{ getItemAsync: (key: string) => Promise<string | null> }>(
-          'expo-secure-store',
-        );
+        secureStore = jest.requireMock<typeof import('expo-secure-store')>('expo-secure-store');
         jest.spyOn(secureStore, 'getItemAsync').mockImplementationOnce(() => new Promise(() => undefined));
         isolated = jest.requireActual<{ backendApi: typeof backendApi }>('../backendApi');
       });
+      await secureStore!.setItemAsync('station-secret', 'secret-one');
       const call = isolated!.backendApi.get(ROUTE, { timeout: 15000 }).catch((e: unknown) => e);
       await jest.advanceTimersByTimeAsync(15000);
       expect(((await call) as Error).message).toBe(STATION_SECRET_UNREADABLE_MESSAGE);
       expect(server.requests).toHaveLength(0);
+
+      // The stalled read is not the one the next request waits for.
+      server.always(`GET ${ROUTE}`, { body: {} });
+      const next = isolated!.backendApi.get(ROUTE, { timeout: 15000 });
+      await expect(next).resolves.toMatchObject({ response: { status: 200 } });
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer secret-one']);
     } finally {
       jest.useRealTimers();
     }
