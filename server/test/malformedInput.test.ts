@@ -80,6 +80,7 @@ describe('malformed input', () => {
     { name: 'unknown path', path: '/api/v1/work-sessions/check-in/extra', status: 404 },
     { name: 'unknown version', path: '/api/v2/work-sessions/check-in', status: 404 },
     { name: 'bad escape in path', path: '/api/v1/%E0%A4%A', status: 400 },
+    { name: 'NUL in a path segment', path: '/board/p%00', status: 400 },
     { name: 'GET on a POST route', method: 'GET', status: 405 },
     { name: 'DELETE on pair', method: 'DELETE', path: PAIR, status: 405 },
     { name: 'PUT on me', method: 'PUT', path: ME, status: 405 },

@@ -47,11 +47,17 @@ function split(path: string): string[] {
 }
 
 function decodeSegment(segment: string): string {
+  let decoded: string | null = null;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
+    // Handled below with the other paths no route can take.
+  }
+  // A NUL is no part of any identifier, and PostgreSQL refuses it in text.
+  if (decoded === null || decoded.includes('\u0000')) {
     throw new ApiError(400, 'BAD_PATH', 'Некорректный адрес запроса');
   }
+  return decoded;
 }
 
 function matchSegments(pattern: string[], actual: string[]): Record<string, string> | null {
