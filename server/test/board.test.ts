@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runCli } from '../src/admin/runCli.ts';
 import { issueBoardToken, revokeBoardToken } from '../src/board/boardAccess.ts';
+import { formatLocalDay } from '../src/board/boardView.ts';
 import {
   dumpTables,
   mark,
@@ -14,10 +15,15 @@ import {
   type TestServer,
 } from './helpers.ts';
 
-/** A canonical time `minutes` from local midnight today (the board shows the server's local day). */
-function today(minutes: number): string {
-  const midnight = new Date();
-  midnight.setHours(0, 0, 0, 0);
+// The day shown is yesterday, in the server's local time: every mark of it lies in the past, which
+// the backend requires, whatever the hour the tests run at.
+const midnight = new Date();
+midnight.setHours(0, 0, 0, 0);
+midnight.setDate(midnight.getDate() - 1);
+const DAY = formatLocalDay(midnight);
+
+/** A canonical time `minutes` from the local midnight that starts the day shown. */
+function onDay(minutes: number): string {
   return new Date(midnight.getTime() + minutes * 60_000).toISOString();
 }
 
@@ -37,10 +43,10 @@ describe('on-site board', () => {
     projectId = await projectWithEmployees(server, ['u1', 'u2', 'u3']);
     await server.storage.addEmployees(projectId, [{ userId: 'u3', fullName: '<script>alert(1)</script>' }]);
     const station = await pairStation(server, projectId);
-    assert.equal((await postMark(server, station, 'came', mark(station, 'u1', today(60)))).status, 200);
-    assert.equal((await postMark(server, station, 'came', mark(station, 'u2', today(61)))).status, 200);
-    assert.equal((await postMark(server, station, 'left', mark(station, 'u2', today(62)))).status, 200);
-    assert.equal((await postMark(server, station, 'came', mark(station, 'u3', today(63)))).status, 200);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u1', onDay(60)))).status, 200);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u2', onDay(61)))).status, 200);
+    assert.equal((await postMark(server, station, 'left', mark(station, 'u2', onDay(62)))).status, 200);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u3', onDay(63)))).status, 200);
     token = await issueBoardToken(server.storage);
   });
   after(() => server.stop());
@@ -72,20 +78,21 @@ describe('on-site board', () => {
   });
 
   test("shows who is on site, the day's marks and the stations, and refreshes itself", async () => {
-    const reply = await request(server.url, 'GET', `/board/${projectId}`, { headers: bearer() });
+    const reply = await request(server.url, 'GET', `/board/${projectId}?day=${DAY}`, { headers: bearer() });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['cache-control'], 'no-store');
     const html = reply.text;
     assert.match(html, /<meta http-equiv="refresh" content="30">/);
     assert.match(html, /На объекте сейчас: 2/);
-    assert.match(html, new RegExp(`Сотрудник u1</td><td class="time">${localTime(today(60))}`));
+    assert.match(html, new RegExp(`Сотрудник u1</td><td class="time">${localTime(onDay(60))}`));
     assert.doesNotMatch(html.split('Отметки за день')[0] ?? '', /Сотрудник u2/);
     assert.match(html, /Отметки за день: 4/);
-    assert.match(html, new RegExp(`${localTime(today(62))}</td><td>Сотрудник u2</td><td class="left">Уход`));
+    assert.match(html, new RegExp(`${localTime(onDay(62))}</td><td>Сотрудник u2</td><td class="left">Уход`));
     // Names come from outside: shown, never run.
     assert.doesNotMatch(html, /<script>alert/);
     assert.match(html, /&#60;script&#62;alert\(1\)&#60;\/script&#62;/);
-    assert.match(html, /Планшет<\/td><td>1\.0\.0<\/td><td class="time">\d\d:\d\d<\/td>/);
+    // Heard from today, so with its date on the earlier day shown.
+    assert.match(html, /Планшет<\/td><td>1\.0\.0<\/td><td class="time">\d\d\.\d\d \d\d:\d\d<\/td>/);
     assert.doesNotMatch(html, /cdn|https?:\/\//i);
   });
 
@@ -110,10 +117,10 @@ describe('on-site board', () => {
   });
 
   test('downloads the day shown as CSV that a spreadsheet opens', async () => {
-    const reply = await request(server.url, 'GET', `/board/${projectId}/marks.csv`, { headers: bearer() });
+    const reply = await request(server.url, 'GET', `/board/${projectId}/marks.csv?day=${DAY}`, { headers: bearer() });
     assert.equal(reply.status, 200);
     assert.match(String(reply.headers['content-type']), /^text\/csv/);
-    assert.match(String(reply.headers['content-disposition']), /attachment; filename="marks-\d{4}-\d\d-\d\d\.csv"/);
+    assert.equal(reply.headers['content-disposition'], `attachment; filename="marks-${DAY}.csv"`);
     const lines = reply.text
       .replace(/^\uFEFF/, '')
       .trimEnd()
@@ -131,6 +138,19 @@ describe('on-site board', () => {
         .split('\r\n').length,
       1,
     );
+  });
+
+  test('lists a check-out on its day, however long before the session began', async () => {
+    const longProject = await projectWithEmployees(server, ['n1']);
+    const station = await pairStation(server, longProject);
+    const fourDaysBefore = onDay(-4 * 24 * 60);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'n1', fourDaysBefore))).status, 200);
+    assert.equal((await postMark(server, station, 'left', mark(station, 'n1', onDay(120)))).status, 200);
+    const page = await request(server.url, 'GET', `/board/${longProject}?day=${DAY}`, { headers: bearer() });
+    assert.match(page.text, /Отметки за день: 1/);
+    assert.match(page.text, new RegExp(`${localTime(onDay(120))}</td><td>Сотрудник n1</td><td class="left">Уход`));
+    const csv = await request(server.url, 'GET', `/board/${longProject}/marks.csv?day=${DAY}`, { headers: bearer() });
+    assert.match(csv.text, /,n1,Сотрудник n1,Уход\r\n$/);
   });
 
   test('keeps only a hash of each token; a revoked one opens nothing', async () => {

@@ -5,8 +5,6 @@ import type { ActionType } from '../wire.ts';
 
 /** A station unheard of for longer than this is flagged on the board. */
 export const SILENT_STATION_MS = 60 * 60_000;
-// Sessions that ended on the day but began before it, on a night shift, are looked for this far back.
-const LONGEST_SHIFT_MS = 48 * 60 * 60_000;
 
 export interface BoardMark {
   at: string;
@@ -59,18 +57,20 @@ export async function readBoardView(
   const project = await storage.getProject(projectId);
   if (!project) return null;
   const dayEnd = new Date(dayStart.getFullYear(), dayStart.getMonth(), dayStart.getDate() + 1);
-  const [employees, onSite, sessions, stations] = await Promise.all([
+  const from = dayStart.toISOString();
+  const to = dayEnd.toISOString();
+  // A session's check-out belongs to the day it was made on, however long before that the
+  // check-in was (a night shift, or a check-out forgotten for days).
+  const [employees, onSite, begun, ended, stations] = await Promise.all([
     storage.listEmployees(projectId),
     storage.listOnSite(projectId),
-    storage.listSessions({
-      projectId,
-      from: new Date(dayStart.getTime() - LONGEST_SHIFT_MS).toISOString(),
-      to: dayEnd.toISOString(),
-    }),
+    storage.listSessions({ projectId, from, to }),
+    storage.listSessions({ projectId, endedFrom: from, endedTo: to }),
     storage.listStations(),
   ]);
+  const sessions = new Map([...begun, ...ended].map((session) => [session.id, session])).values();
   const names = new Map(employees.map((e) => [e.userId, e.fullName]));
-  const inDay = (iso: string) => iso >= dayStart.toISOString() && iso < dayEnd.toISOString();
+  const inDay = (iso: string) => iso >= from && iso < to;
   const marks: BoardMark[] = [];
   for (const session of sessions) {
     const fullName = names.get(session.userId) ?? null;

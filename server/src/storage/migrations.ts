@@ -61,6 +61,8 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Station secrets: stations paired before hold none until they pair again.
   `ALTER TABLE tracker_devices ADD COLUMN secretHash TEXT;`,
+  // The board's day lists the check-outs made on it, whenever their sessions began.
+  `CREATE INDEX work_sessions_by_check_out ON work_sessions (projectId, checkedOutAt);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

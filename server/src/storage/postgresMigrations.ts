@@ -63,6 +63,8 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Station secrets: stations paired before hold none until they pair again.
   `ALTER TABLE tracker_devices ADD COLUMN secret_hash text;`,
+  // The board's day lists the check-outs made on it, whenever their sessions began.
+  `CREATE INDEX work_sessions_by_check_out ON work_sessions (project_id, checked_out_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

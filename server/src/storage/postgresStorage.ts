@@ -389,13 +389,14 @@ export async function openPostgresStorage({
     },
 
     async listSessions(filter = {}) {
-      const { projectId = null, userId = null, from = null, to = null } = filter;
+      const { projectId = null, userId = null, from = null, to = null, endedFrom = null, endedTo = null } = filter;
       return all<WorkSession>(
         `SELECT ${SESSION_COLUMNS} FROM work_sessions
          WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
            AND ($3::timestamptz IS NULL OR checked_in_at >= $3) AND ($4::timestamptz IS NULL OR checked_in_at < $4)
+           AND ($5::timestamptz IS NULL OR checked_out_at >= $5) AND ($6::timestamptz IS NULL OR checked_out_at < $6)
          ORDER BY checked_in_at, id COLLATE "C"`,
-        [projectId, userId, from, to],
+        [projectId, userId, from, to, endedFrom, endedTo],
       );
     },
 

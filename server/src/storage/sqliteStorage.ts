@@ -110,6 +110,7 @@ export function openSqliteStorage({
       `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
        WHERE (@projectId IS NULL OR projectId = @projectId) AND (@userId IS NULL OR userId = @userId)
          AND (@from IS NULL OR checkedInAt >= @from) AND (@to IS NULL OR checkedInAt < @to)
+         AND (@endedFrom IS NULL OR checkedOutAt >= @endedFrom) AND (@endedTo IS NULL OR checkedOutAt < @endedTo)
        ORDER BY checkedInAt, id`,
     ),
     setting: db.prepare('SELECT value FROM settings WHERE name = ?'),
@@ -304,8 +305,8 @@ export function openSqliteStorage({
     },
 
     async listSessions(filter = {}) {
-      const { projectId = null, userId = null, from = null, to = null } = filter;
-      return statements.sessions.all({ projectId, userId, from, to }) as WorkSession[];
+      const { projectId = null, userId = null, from = null, to = null, endedFrom = null, endedTo = null } = filter;
+      return statements.sessions.all({ projectId, userId, from, to, endedFrom, endedTo }) as WorkSession[];
     },
 
     async getSetting(name) {

@@ -57,6 +57,10 @@ export interface SessionFilter {
   from?: string;
   /** Sessions that began before this canonical ISO time. */
   to?: string;
+  /** Sessions that ended at or after this canonical ISO time. */
+  endedFrom?: string;
+  /** Sessions that ended before this canonical ISO time. */
+  endedTo?: string;
 }
 
 export interface PairingRequest {
