@@ -65,6 +65,35 @@ describe('tracker devices', () => {
     assert.equal((await roster(newSecret)).status, 200);
   });
 
+  test('a used key and the device id take over no station: once its secret is in use, only that secret asks again', async () => {
+    const { key } = await server.storage.createPairingKey(projectId);
+    const deviceId = randomUUID();
+    const roster = (secret: string) =>
+      request(server.url, 'GET', ROSTER, { headers: stationHeaders(deviceId, secret) });
+    const askAgain = (headers: Record<string, string> = {}) =>
+      request(server.url, 'POST', PAIR, {
+        headers: { 'x-device-id': deviceId, ...headers },
+        body: pairBody(key, deviceId),
+      });
+    await pair(server, key, deviceId);
+    // Nothing has used the first answer's secret yet: it was lost, and the repeat stands in for it.
+    const repeated = await askAgain();
+    assert.equal(repeated.status, 200);
+    const secret: string = repeated.json.stationSecret;
+    assert.equal((await roster(secret)).status, 200);
+
+    const takeover = await askAgain();
+    assert.equal(takeover.status, 409);
+    assert.equal(takeover.json.code, 'PAIRING_KEY_USED');
+    assert.ok(!('stationSecret' in takeover.json));
+    assert.equal((await roster(secret)).status, 200, 'the station keeps its secret');
+
+    const own = await askAgain({ authorization: `Bearer ${secret}` });
+    assert.equal(own.status, 200);
+    assert.equal((await roster(own.json.stationSecret)).status, 200);
+    assert.equal((await roster(secret)).status, 401);
+  });
+
   test('a key used by one device is refused to another', async () => {
     const { key } = await server.storage.createPairingKey(projectId);
     await pair(server, key, randomUUID());

@@ -32,6 +32,10 @@ export async function requireDevice(req: IncomingMessage, context: ApiContext): 
   noteStation(req, device.id);
   const now = Date.now();
   await context.storage.noteContact(device.deviceId, canonicalIso(now), canonicalIso(now - CONTACT_RESOLUTION_MS));
+  // The request proved the secret, so the pairing answer reached the station: one write per pairing.
+  if (device.secretHash !== null && device.secretUsedAt === null) {
+    await context.storage.noteSecretUsed(device.deviceId, device.secretHash, canonicalIso(now));
+  }
   return device;
 }
 

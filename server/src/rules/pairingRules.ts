@@ -1,5 +1,7 @@
 // When a pairing key binds a device. Keys are single-use; the device that used a key may present
-// it again (its first answer was lost) while that pairing is still its current binding.
+// it again (its first answer was lost) while that pairing is still its current binding, and, once
+// the secret of that answer has been used, only with that secret: a used key and a device id, both
+// of which others may have seen, do not take a station over.
 import type { PairingRequest, TrackerDevice } from '../storage/types.ts';
 import type { Refusal } from './refusal.ts';
 
@@ -27,7 +29,12 @@ export function decidePairing({ request, key, device, deviceKeyHash }: PairingCo
   if (key.usedAt !== null) {
     const isOwnCurrentPairing =
       key.usedByDeviceId === request.deviceId && device !== null && deviceKeyHash === key.keyHash;
-    return isOwnCurrentPairing ? { type: 'repeat' } : refuse('PAIRING_KEY_USED', 'Код сопряжения уже использован');
+    // While its secret is unused, the answer cannot have reached the station; after that, the
+    // station asking again shows it by that secret.
+    const mayRepeat = device?.secretUsedAt === null || request.presentedSecretHash === device?.secretHash;
+    return isOwnCurrentPairing && mayRepeat
+      ? { type: 'repeat' }
+      : refuse('PAIRING_KEY_USED', 'Код сопряжения уже использован');
   }
   if (key.expiresAt <= request.now) return refuse('PAIRING_KEY_EXPIRED', 'Срок действия кода сопряжения истёк');
   // A new key moves a station only at its own request: its device id alone is no proof.

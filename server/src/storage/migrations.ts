@@ -63,6 +63,8 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE tracker_devices ADD COLUMN secretHash TEXT;`,
   // The board's day lists the check-outs made on it, whenever their sessions began.
   `CREATE INDEX work_sessions_by_check_out ON work_sessions (projectId, checkedOutAt);`,
+  // Whether a station's secret has reached it: a repeat of its pairing then takes that secret.
+  `ALTER TABLE tracker_devices ADD COLUMN secretUsedAt TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

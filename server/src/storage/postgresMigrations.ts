@@ -65,6 +65,8 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE tracker_devices ADD COLUMN secret_hash text;`,
   // The board's day lists the check-outs made on it, whenever their sessions began.
   `CREATE INDEX work_sessions_by_check_out ON work_sessions (project_id, checked_out_at);`,
+  // Whether a station's secret has reached it: a repeat of its pairing then takes that secret.
+  `ALTER TABLE tracker_devices ADD COLUMN secret_used_at timestamptz;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

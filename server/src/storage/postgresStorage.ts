@@ -44,7 +44,8 @@ const types = {
 };
 
 const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", device_name AS "deviceName",
-  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", secret_hash AS "secretHash"`;
+  app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", secret_hash AS "secretHash",
+  secret_used_at AS "secretUsedAt"`;
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
@@ -58,6 +59,7 @@ const MARK_FACTS = `
     d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
     d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
     d.last_seen_at AS "device.lastSeenAt", d.secret_hash AS "device.secretHash",
+    d.secret_used_at AS "device.secretUsedAt",
     e.user_id IS NOT NULL AS "isEmployee",
     s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
     s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
@@ -259,7 +261,8 @@ export async function openPostgresStorage({
           const { deviceId, deviceName, appVersion, now, secretHash } = request;
           if (decision.type === 'repeat') {
             await query(
-              `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4
+              `UPDATE tracker_devices SET device_name = $1, app_version = $2, last_seen_at = $3, secret_hash = $4,
+                 secret_used_at = NULL
                WHERE device_id = $5`,
               [deviceName, appVersion, now, secretHash, deviceId],
             );
@@ -272,7 +275,7 @@ export async function openPostgresStorage({
             if (current) {
               await query(
                 `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4,
-                 paired_at = $5, last_seen_at = $5, secret_hash = $6
+                 paired_at = $5, last_seen_at = $5, secret_hash = $6, secret_used_at = NULL
                WHERE device_id = $7`,
                 [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
               );
@@ -311,8 +314,18 @@ export async function openPostgresStorage({
       ]);
     },
 
+    async noteSecretUsed(deviceId, secretHash, now) {
+      await pool.query(
+        'UPDATE tracker_devices SET secret_used_at = $1 WHERE device_id = $2 AND secret_hash = $3 AND secret_used_at IS NULL',
+        [now, deviceId, secretHash],
+      );
+    },
+
     async clearStationSecret(deviceId) {
-      const result = await pool.query('UPDATE tracker_devices SET secret_hash = NULL WHERE device_id = $1', [deviceId]);
+      const result = await pool.query(
+        'UPDATE tracker_devices SET secret_hash = NULL, secret_used_at = NULL WHERE device_id = $1',
+        [deviceId],
+      );
       return (result.rowCount ?? 0) > 0;
     },
 

@@ -52,7 +52,8 @@ export function openSqliteStorage({
   db.pragma('foreign_keys = ON');
   migrate(db);
 
-  const deviceColumns = 'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt, secretHash';
+  const deviceColumns =
+    'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt, secretHash, secretUsedAt';
   const statements = {
     insertProject: db.prepare('INSERT INTO projects (id, name, createdAt) VALUES (?, ?, ?)'),
     project: db.prepare('SELECT id, name FROM projects WHERE id = ?'),
@@ -76,13 +77,17 @@ export function openSqliteStorage({
     ),
     rebindDevice: db.prepare(
       `UPDATE tracker_devices
-       SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?, secretHash = ?
+       SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?, secretHash = ?,
+           secretUsedAt = NULL
        WHERE deviceId = ?`,
     ),
     touchDevice: db.prepare(
       'UPDATE tracker_devices SET deviceName = ?, appVersion = ?, lastSeenAt = ? WHERE deviceId = ?',
     ),
-    renewSecret: db.prepare('UPDATE tracker_devices SET secretHash = ? WHERE deviceId = ?'),
+    renewSecret: db.prepare('UPDATE tracker_devices SET secretHash = ?, secretUsedAt = NULL WHERE deviceId = ?'),
+    noteSecretUsed: db.prepare(
+      'UPDATE tracker_devices SET secretUsedAt = ? WHERE deviceId = ? AND secretHash = ? AND secretUsedAt IS NULL',
+    ),
     noteContact: db.prepare('UPDATE tracker_devices SET lastSeenAt = ? WHERE deviceId = ? AND lastSeenAt < ?'),
     mark: db.prepare(
       `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, sessionId
@@ -245,6 +250,10 @@ export function openSqliteStorage({
 
     async noteContact(deviceId, now, staleBefore) {
       statements.noteContact.run(now, deviceId, staleBefore);
+    },
+
+    async noteSecretUsed(deviceId, secretHash, now) {
+      statements.noteSecretUsed.run(now, deviceId, secretHash);
     },
 
     async clearStationSecret(deviceId) {

@@ -33,6 +33,8 @@ export interface TrackerDevice {
   lastSeenAt: string;
   /** SHA-256 (hex) of the station's secret; null for a station paired before secrets were issued. */
   secretHash: string | null;
+  /** When a request first proved that secret, so the station had the answer that issued it; null until then. */
+  secretUsedAt: string | null;
 }
 
 export interface WorkSession {
@@ -126,6 +128,8 @@ export interface Storage {
   ): Promise<TrackerDevice | null>;
   /** Moves the device's last contact to `now` when older than `staleBefore` (a write a minute, not per request). */
   noteContact(deviceId: string, now: string, staleBefore: string): Promise<void>;
+  /** Records the first request that proved the secret of this hash; later ones and other secrets change nothing. */
+  noteSecretUsed(deviceId: string, secretHash: string, now: string): Promise<void>;
   listStations(): Promise<TrackerDevice[]>;
   /** Lets a station that lost its secret pair again without it; false for an unknown device. */
   clearStationSecret(deviceId: string): Promise<boolean>;
