@@ -163,14 +163,18 @@ describe('on-site board', () => {
     );
   });
 
-  test('the admin CLI issues a token that opens the board', async () => {
+  test('the admin CLI issues a token that opens the board, and revokes it', async () => {
     const printed: string[] = [];
-    await runCli([...(await storageArgs(server.dataDir)), 'issue-board-token'], (text) => printed.push(text));
+    const storage = await storageArgs(server.dataDir);
+    const cli = (...args: string[]) => runCli([...storage, ...args], (text) => printed.push(text));
+    await cli('issue-board-token');
     const issued = /board\?token=([\w-]{43})/.exec(printed.join('\n'))?.[1];
     assert.ok(issued);
-    assert.equal(
-      (await request(server.url, 'GET', '/board', { headers: { authorization: `Bearer ${issued}` } })).status,
-      200,
-    );
+    const board = async () =>
+      (await request(server.url, 'GET', '/board', { headers: { cookie: `board_token=${issued}` } })).status;
+    assert.equal(await board(), 200);
+    await cli('revoke-board-token', issued);
+    assert.equal(await board(), 401);
+    await assert.rejects(cli('revoke-board-token', issued), /No such board token/);
   });
 });

@@ -7,7 +7,7 @@ import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { readPairingKeyTtlHours } from '../settings.ts';
 import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso } from '../time.ts';
-import { issueBoardToken } from '../board/boardAccess.ts';
+import { issueBoardToken, revokeBoardToken } from '../board/boardAccess.ts';
 import { CliError } from './cliError.ts';
 import { type CsvSeparator, parseCsv, toCsv } from './csv.ts';
 import { checkTimeZone, formatInZone, machineTimeZone, startOfDay } from './zonedTime.ts';
@@ -123,6 +123,14 @@ export async function issueBoardTokenCommand(io: CommandIo): Promise<string> {
   io.print(`Board token (shown once, only its hash is kept): ${token}`);
   io.print(`Open: <backend address>/board?token=${token}`);
   return token;
+}
+
+/** Makes a board token open nothing from now on, as for a link that reached the wrong hands. */
+export async function revokeBoardTokenCommand({ storage, print }: CommandIo, token: string | undefined): Promise<void> {
+  if (!(await revokeBoardToken(storage, requireArgument(token, 'board token')))) {
+    throw new CliError('No such board token (or it was revoked already)');
+  }
+  print('Board token revoked: it opens the board no more');
 }
 
 /** Every station with its last contact; one not heard from for over an hour is flagged "silent". */

@@ -15,6 +15,7 @@ import {
   listStations,
   removeEmployee,
   resetStationSecret,
+  revokeBoardTokenCommand,
 } from './commands.ts';
 import { DATA_DIR_ENV, DATABASE_URL_ENV, resolveDatabase, resolveDataDir } from '../settings.ts';
 import { machineTimeZone } from './zonedTime.ts';
@@ -31,6 +32,7 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
   issue-board-token                              a token for the on-site board at /board
+  revoke-board-token <token>                     the token opens the board no more
   list-stations                                  last contact and version; SILENT after an hour
   reset-station-secret <deviceId>                a station that lost its secret may pair again
   on-site [projectId]                            who is checked in now
@@ -95,6 +97,9 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
         break;
       case 'issue-board-token':
         await issueBoardTokenCommand(io);
+        break;
+      case 'revoke-board-token':
+        await revokeBoardTokenCommand(io, args[0]);
         break;
       case 'list-stations':
         await listStations(io);
