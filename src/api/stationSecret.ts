@@ -31,15 +31,16 @@ export function readStationSecret(body: unknown): string | null {
   return typeof secret === 'string' && TOKEN.test(secret) ? secret : null;
 }
 
-/** Replaces the stored secret with a pairing's, or removes it when that pairing gave none. */
+/**
+ * Replaces the stored secret with a pairing's, or removes it when that pairing gave none. A write
+ * that fails or stalls fails the pairing, which then leaves the binding as it was.
+ */
 export async function saveStationSecret(secret: string | null): Promise<void> {
   current = null;
-  try {
-    if (secret === null) await deleteSecret(STATION_SECRET_KEY);
-    else await setSecret(STATION_SECRET_KEY, secret);
-  } catch {
-    throw new Error(STATION_SECRET_UNSAVED_MESSAGE);
-  }
+  await fromStorage(
+    () => (secret === null ? deleteSecret(STATION_SECRET_KEY) : setSecret(STATION_SECRET_KEY, secret)),
+    STATION_SECRET_UNSAVED_MESSAGE,
+  );
   current = Promise.resolve(secret);
 }
 

@@ -97,11 +97,33 @@ describe('the station secret', () => {
     expect(round.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined, undefined]);
   });
 
-  it('that cannot be kept fails the pairing, leaving the binding as it was', async () => {
-    useDeviceStore.getState().setBinding(BINDING);
-    jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('keystore locked'));
-    backend.server.script(PAIR_ROUTE, { body: pairingAnswer('secret-one') });
-    await expect(pairDevice('key', async () => true)).rejects.toThrow(STATION_SECRET_UNSAVED_MESSAGE);
-    expect(useDeviceStore.getState().binding).toEqual(BINDING);
+  it.each([
+    ['fails', () => Promise.reject(new Error('keystore locked'))],
+    ['never completes', () => new Promise<void>(() => undefined)],
+  ])('that cannot be kept (the write %s) fails the pairing, leaving the binding as it was', async (_name, write) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      useDeviceStore.getState().setBinding(BINDING);
+      let writing: () => void = () => undefined;
+      const written = new Promise<void>((resolve) => {
+        writing = resolve;
+      });
+      jest.spyOn(SecureStore, 'setItemAsync').mockImplementationOnce(() => {
+        writing();
+        return write();
+      });
+      backend.server.script(PAIR_ROUTE, { body: pairingAnswer('secret-one') });
+      const pairing = pairDevice('key', async () => true).catch((e: unknown) => e);
+      await written;
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(await pairing).toEqual(new Error(STATION_SECRET_UNSAVED_MESSAGE));
+      expect(useDeviceStore.getState().binding).toEqual(BINDING);
+      // The station is not left pairing: the next pairing goes through.
+      backend.server.script(PAIR_ROUTE, { body: pairingAnswer('secret-two') });
+      await expect(pairDevice('key', async () => true)).resolves.toBe(true);
+      expect(await SecureStore.getItemAsync('station-secret')).toBe('secret-two');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
