@@ -4,7 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import * as SplashScreen from 'expo-splash-screen';
 import { AppState } from 'react-native';
 
-import { isDeviceStoreHydrated } from '../core/deviceStore';
+import { getDeviceBinding, isDeviceStoreHydrated } from '../core/deviceStore';
 import { onBackendReturn } from '../core/reachability';
 import { refreshProjectEmployees, refreshQueue } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
@@ -41,6 +41,10 @@ export function startSyncScheduler(): () => void {
     return reachability !== 'reachable' && events.some(isWaitingForBackend);
   };
 
+  // A binding without its roster takes no first mark: until a download succeeds, every
+  // synchronization tries one, not only the half-hourly job.
+  const rosterMissing = () => getDeviceBinding() !== null && useWorkQueueStore.getState().employeesSyncedAt === null;
+
   const synchronize = async (withRoster: boolean): Promise<void> => {
     if (running || !isActive()) return;
     running = true;
@@ -50,7 +54,7 @@ export function startSyncScheduler(): () => void {
       await checkBinding();
       await refreshProjectEmployees();
       if (alive) {
-        await Promise.all([withRoster ? syncProjectEmployees() : null, syncWorkQueue()]);
+        await Promise.all([withRoster || rosterMissing() ? syncProjectEmployees() : null, syncWorkQueue()]);
       }
     } catch {
       useWorkQueueStore.setState({ error: SYNC_FAILED });

@@ -5,6 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppState, Text } from 'react-native';
 
 import { isDeviceStoreHydrated, useDeviceStore } from '../../core/deviceStore';
+import { queueDatabase } from '../../core/queueDatabase';
 import * as workQueue from '../../core/workQueue';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import * as deviceBinding from '../deviceBinding';
@@ -218,6 +219,26 @@ it('the 30 s timer synchronizes the binding and the queue, never the roster', as
   await until(() => count(ME_ROUTE) === 2 && count(CHECK_IN_ROUTE) === 1);
   await settled();
   expect(count(ROSTER_ROUTE)).toBe(1);
+  view.unmount();
+});
+
+it('while the binding has no roster, the 30 s timer downloads it too', async () => {
+  const db = await queueDatabase();
+  await db.run('DELETE FROM project_employees_sync');
+  backend.server.script(ROSTER_ROUTE, { drop: true });
+  const view = mount();
+  await until(() => count(ROSTER_ROUTE) === 1);
+  await settled();
+  expect(useWorkQueueStore.getState().employeesSyncedAt).toBeNull();
+
+  await jest.advanceTimersByTimeAsync(30000);
+  await until(() => useWorkQueueStore.getState().employeesSyncedAt !== null);
+  await settled();
+  // Once it is there, the 30 s timer leaves it to the 30 min one.
+  await jest.advanceTimersByTimeAsync(30000);
+  await until(() => count(ME_ROUTE) === 3);
+  await settled();
+  expect(count(ROSTER_ROUTE)).toBe(2);
   view.unmount();
 });
 
