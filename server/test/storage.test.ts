@@ -202,6 +202,32 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
       await server.stop();
     }
   });
+
+  test('a connection cut in the middle of a mark fails that request alone; the backend goes on', async () => {
+    const server = await startTestServer();
+    const blocker = new pg.Client({ connectionString: server.database });
+    const watcher = new pg.Client({ connectionString: server.database });
+    try {
+      await Promise.all([blocker.connect(), watcher.connect()]);
+      const projectId = await projectWithEmployees(server, ['1']);
+      const station = await pairStation(server, projectId);
+      // The mark's transaction waits behind this lock; then its connection is cut, as by a database
+      // restart or an administrator.
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE work_sessions IN ACCESS EXCLUSIVE MODE');
+      const reply = postMark(server, station, 'came', mark(station, '1', at(0)));
+      const waiting = `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                        WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+      while ((await watcher.query(waiting)).rowCount === 0) await new Promise((resolve) => setImmediate(resolve));
+      assert.ok((await reply).status >= 500);
+      await blocker.query('COMMIT');
+      assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
+      assert.equal((await postMark(server, station, 'came', mark(station, '1', at(0)))).status, 200);
+    } finally {
+      await Promise.all([blocker.end(), watcher.end()]);
+      await server.stop();
+    }
+  });
 });
 
 test('demo servers started together on a new folder seed one demo project', async () => {

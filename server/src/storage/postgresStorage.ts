@@ -81,6 +81,25 @@ function part<T>(row: Record<string, unknown> | null, prefix: string, present: k
   return Object.fromEntries(members.map(([name, value]) => [name.slice(prefix.length + 1), value])) as T;
 }
 
+/**
+ * Catches the error a checked-out connection emits when it drops (a database restart, a killed
+ * backend): the pool listens only to idle ones, and an unheard error event would end the process.
+ * The query under way fails on its own; `stop` gives the error, so the connection is discarded.
+ */
+function watchCheckedOut(client: pg.PoolClient): { stop(): Error | undefined } {
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  return {
+    stop() {
+      client.removeListener('error', onError);
+      return lost;
+    },
+  };
+}
+
 export async function openPostgresStorage({
   connectionString,
   pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
@@ -94,10 +113,11 @@ export async function openPostgresStorage({
   pool.on('error', onConnectionLost);
   try {
     const client = await pool.connect();
+    const lost = watchCheckedOut(client);
     try {
       await migratePostgres(client);
     } finally {
-      client.release();
+      client.release(lost.stop());
     }
   } catch (error) {
     await pool.end();
@@ -118,6 +138,7 @@ export async function openPostgresStorage({
     const lockStatement = `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1}::bigint)`).join(', ')}`;
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
+      const lost = watchCheckedOut(client);
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
@@ -132,7 +153,7 @@ export async function openPostgresStorage({
         const code = (error as { code?: unknown }).code;
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error;
       } finally {
-        client.release(broken);
+        client.release(lost.stop() ?? broken);
       }
       // Back off with jitter so that retrying transactions do not collide again in step.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt * 5));
