@@ -203,6 +203,46 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
     }
   });
 
+  test('a lock that is not let go fails the mark waiting for it with a server error', { timeout: 60_000 }, async () => {
+    const server = await startTestServer();
+    const blocker = new pg.Client({ connectionString: server.database });
+    try {
+      await blocker.connect();
+      const projectId = await projectWithEmployees(server, ['1']);
+      const station = await pairStation(server, projectId);
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE work_sessions IN ACCESS EXCLUSIVE MODE');
+      // Answered while the lock is still held: the station sends the mark again later.
+      assert.ok((await postMark(server, station, 'came', mark(station, '1', at(0)))).status >= 500);
+      await blocker.query('COMMIT');
+      assert.equal((await postMark(server, station, 'came', mark(station, '1', at(0)))).status, 200);
+    } finally {
+      await blocker.end();
+      await server.stop();
+    }
+  });
+
+  test('times are read in ISO form whatever DateStyle the database was given', async () => {
+    const server = await startTestServer();
+    try {
+      const url = new URL(server.database ?? '');
+      const name = url.pathname.slice(1);
+      url.pathname = '/postgres';
+      // The connections made from now on start in that style.
+      await run(url.href, [
+        `ALTER DATABASE ${name} SET DateStyle = 'SQL, DMY'`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+      ]);
+      const projectId = await projectWithEmployees(server, ['1']);
+      const station = await pairStation(server, projectId);
+      const reply = await postMark(server, station, 'came', mark(station, '1', at(0)));
+      assert.equal(reply.status, 200);
+      assert.equal(reply.json.checkedInAt, at(0));
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a connection cut in the middle of a mark fails that request alone; the backend goes on', async () => {
     const server = await startTestServer();
     const blocker = new pg.Client({ connectionString: server.database });

@@ -79,6 +79,8 @@ const MIGRATION_LOCK = 7_341_502_118;
 export async function migratePostgres(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN');
   try {
+    // Waiting for another process's migration and building an index on a big table may take long.
+    await client.query('SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (

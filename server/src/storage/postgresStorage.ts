@@ -27,6 +27,15 @@ export interface PostgresStorageOptions {
 
 const DEFAULT_POOL_SIZE = 16;
 const CONNECT_TIMEOUT_MS = 10_000;
+// Limits of every session, so that one stuck transaction holds up no one for long: a wait for a
+// lock (the marks of one employee take turns) ends in an error, as does a runaway statement, and a
+// transaction left open by a process that died without closing its connection (a host lost, a
+// network cut) is ended by the database, which frees its locks.
+const SESSION_LIMITS = {
+  lock_timeout: 5_000,
+  statement_timeout: 30_000,
+  idle_in_transaction_session_timeout: 30_000,
+} as const;
 /** Attempts of one decision before its conflict is reported as a failure. */
 const MAX_ATTEMPTS = 6;
 // serialization_failure, deadlock_detected, unique_violation: another transaction changed the
@@ -108,9 +117,21 @@ export async function openPostgresStorage({
 }: PostgresStorageOptions): Promise<Storage> {
   // A request waits at most the station's own time limit for a connection, so an unreachable
   // database gives errors (and a failing health check) rather than requests that hang.
-  const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...SESSION_LIMITS,
+    keepAlive: true,
+  });
   // Without a listener the pool's error event would end the process.
   pool.on('error', onConnectionLost);
+  // Times are read in ISO form, whatever DateStyle the database or its role was given; the pool
+  // runs this before any other query of a new connection.
+  pool.on('connect', (client) => {
+    client.query('SET DateStyle = ISO').catch(() => undefined);
+  });
   try {
     const client = await pool.connect();
     const lost = watchCheckedOut(client);
