@@ -110,10 +110,10 @@ describe('on-site board', () => {
     const list = await request(server.url, 'GET', '/board', { headers: bearer() });
     assert.match(list.text, new RegExp(`href="/board/${projectId}"`));
     assert.equal((await request(server.url, 'GET', '/board/nope', { headers: bearer() })).status, 404);
-    assert.equal(
-      (await request(server.url, 'GET', `/board/${projectId}?day=2026-02-30`, { headers: bearer() })).status,
-      404,
-    );
+    for (const day of ['2026-02-30', '9999-12-31']) {
+      const reply = await request(server.url, 'GET', `/board/${projectId}?day=${day}`, { headers: bearer() });
+      assert.equal(reply.status, 404, day);
+    }
   });
 
   test('downloads the day shown as CSV that a spreadsheet opens', async () => {

@@ -28,12 +28,16 @@ export interface BoardView {
   }[];
 }
 
-/** Local midnight of a YYYY-MM-DD text, or null for anything else. */
+/**
+ * Local midnight of a YYYY-MM-DD text, or null for anything else, and for the last day of year
+ * 9999, whose end no canonical time can name.
+ */
 export function localDayStart(day: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) return null;
   const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return formatLocalDay(date) === day ? date : null;
+  const next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+  return formatLocalDay(date) === day && next.getFullYear() <= 9999 ? date : null;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
