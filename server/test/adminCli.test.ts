@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { CliError, exportSessions, importEmployees, issueKey, listStations } from '../src/admin/commands.ts';
 import { parseCsv } from '../src/admin/csv.ts';
+import { startOfDay } from '../src/admin/zonedTime.ts';
 import {
   at,
   mark,
@@ -246,6 +247,23 @@ describe('session export', () => {
       await server.stop();
     }
   });
+});
+
+test("a day begins at its first moment on the zone's clock, also where midnight is skipped", () => {
+  const cases: [day: string, zone: string, start: string][] = [
+    ['2025-01-01', 'Europe/Moscow', '2024-12-31T21:00:00.000Z'],
+    ['2024-03-31', 'Europe/Berlin', '2024-03-30T23:00:00.000Z'],
+    ['2024-10-27', 'Europe/Berlin', '2024-10-26T22:00:00.000Z'],
+    ['2024-09-07', 'America/Santiago', '2024-09-07T04:00:00.000Z'],
+    // Clocks go from 00:00 straight to 01:00 there on these days.
+    ['2024-09-08', 'America/Santiago', '2024-09-08T04:00:00.000Z'],
+    ['2024-03-10', 'America/Havana', '2024-03-10T05:00:00.000Z'],
+    ['2018-11-04', 'America/Sao_Paulo', '2018-11-04T03:00:00.000Z'],
+  ];
+  for (const [day, zone, start] of cases) {
+    assert.equal(new Date(startOfDay(day, zone)).toISOString(), start, `${day} ${zone}`);
+  }
+  assert.equal(new Date(startOfDay('2024-09-07', 'America/Santiago', 1)).toISOString(), '2024-09-08T04:00:00.000Z');
 });
 
 function postPair(url: string, pairingKey: string, deviceName: string | null = null) {

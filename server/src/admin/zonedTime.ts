@@ -61,8 +61,24 @@ export function startOfDay(date: string, timeZone: string, dayOffset = 0): numbe
   }
   const midnight = wall + dayOffset * 86_400_000;
   // The offset at the guessed instant, then at the corrected one: right across a DST change.
-  const guess = midnight - offsetMs(midnight, format);
-  return midnight - offsetMs(guess, format);
+  const before = midnight - offsetMs(midnight, format);
+  const start = midnight - offsetMs(before, format);
+  if (localDay(start, format) === midnight) return start;
+  // Where the clocks jump forward across midnight, the day begins at the jump, which lies between
+  // the two readings: the first second on the day's date.
+  let [early, late] = start < before ? [start, before] : [before, start];
+  while (late - early > 1000) {
+    const middle = early + Math.floor((late - early) / 2000) * 1000;
+    if (localDay(middle, format) === midnight) late = middle;
+    else early = middle;
+  }
+  return late;
+}
+
+/** The calendar date at `ms` on the zone's clock, as Unix ms of that date's midnight in UTC. */
+function localDay(ms: number, format: Intl.DateTimeFormat): number {
+  const f = fieldsAt(ms, format);
+  return Date.UTC(f.year, f.month - 1, f.day);
 }
 
 /** "YYYY-MM-DD HH:MM:SS" on the zone's clock: a form spreadsheets read as a date and time. */
