@@ -280,8 +280,15 @@ export async function completeWorkEvent(event: WorkEvent, action: ActionType, oc
   });
 }
 
-/** After pairing: drops the queue, states and roster that belong to any other binding. */
-export async function clearPreviousBindingEvents(trackerDeviceId: string, projectId: string): Promise<void> {
+/**
+ * After pairing: drops the queue, states and roster that belong to any other binding. With
+ * `keepQueue`, the queued marks stay, for the sender to set aside for review.
+ */
+export async function clearPreviousBindingEvents(
+  trackerDeviceId: string,
+  projectId: string,
+  { keepQueue = false }: { keepQueue?: boolean } = {},
+): Promise<void> {
   if (typeof trackerDeviceId !== 'string' || typeof projectId !== 'string') {
     throw new Error(PAIRING_FAILED_MESSAGE);
   }
@@ -292,7 +299,7 @@ export async function clearPreviousBindingEvents(trackerDeviceId: string, projec
       await tx.run('DELETE FROM project_employees_sync');
     }
     const otherBinding = 'WHERE trackerDeviceId <> ? OR projectId <> ?';
-    await tx.run(`DELETE FROM pending_work_events ${otherBinding}`, [trackerDeviceId, projectId]);
+    if (!keepQueue) await tx.run(`DELETE FROM pending_work_events ${otherBinding}`, [trackerDeviceId, projectId]);
     await tx.run(`DELETE FROM work_attendance_state ${otherBinding}`, [trackerDeviceId, projectId]);
   });
   useWorkQueueStore.setState({ error: null });

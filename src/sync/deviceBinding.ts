@@ -1,6 +1,12 @@
 // Pairing, binding sync and roster download. A pairing changes everything the others work with,
 // so they stand aside while it runs (the flag) and drop answers that overlap one (the generation).
-import { backendApi, BackendApiError, throwBackendApiError, type BackendResult } from '../api/backendApi';
+import {
+  backendApi,
+  BackendApiError,
+  NoResponseError,
+  throwBackendApiError,
+  type BackendResult,
+} from '../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../api/deviceIdentity';
 import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
 import { readStationSecret, saveStationSecret } from '../api/stationSecret';
@@ -28,6 +34,9 @@ const RESTORE_FAILED = 'Не удалось восстановить привя�
 let pairing = false;
 let bindingGeneration = 0;
 let rosterDownload: Promise<boolean> | null = null;
+// The key of the latest pairing whose answer never arrived or could not be kept: the backend may
+// have moved the station all the same, and only that key's answer tells it the new binding.
+let unansweredKey: string | null = null;
 
 setRosterDownloader(() => void syncProjectEmployees());
 
@@ -51,11 +60,22 @@ export async function recordSession(userPayload: UserPayload): Promise<string> {
  * declined discarding the unsent marks.
  */
 export async function pairDevice(pairingKey: string, confirm: (count: number) => Promise<boolean>): Promise<boolean> {
+  return asPairing(async () => {
+    if (rosterDownload) await rosterDownload;
+    const rows = await refreshQueue();
+    if (rows.length > 0 && !(await confirm(rows.length))) return false;
+    await bindWithKey(pairingKey, false);
+    return true;
+  });
+}
+
+/** Runs `work` as the one pairing, with the sender stopped; false when a pairing already runs. */
+async function asPairing(work: () => Promise<boolean>): Promise<boolean> {
   if (pairing) return false;
   pairing = true;
   bindingGeneration += 1;
   try {
-    return await withPausedWorkQueue(() => pairPaused(pairingKey, confirm));
+    return await withPausedWorkQueue(work);
   } finally {
     bindingGeneration += 1;
     pairing = false;
@@ -63,28 +83,47 @@ export async function pairDevice(pairingKey: string, confirm: (count: number) =>
   }
 }
 
-async function pairPaused(pairingKey: string, confirm: (count: number) => Promise<boolean>): Promise<boolean> {
-  if (rosterDownload) await rosterDownload;
-  const rows = await refreshQueue();
-  if (rows.length > 0 && !(await confirm(rows.length))) return false;
-  const result = await backendApi.post(
-    PAIR_DEVICE.path,
-    {
-      pairingKey,
-      deviceId: await getDeviceId(),
-      deviceName: getDeviceName(),
-      appVersion: getAppVersion(),
-    },
-    { timeout: PAIR_DEVICE.timeout },
-  );
+async function bindWithKey(pairingKey: string, keepQueue: boolean): Promise<void> {
+  let result: BackendResult;
+  try {
+    result = await backendApi.post(
+      PAIR_DEVICE.path,
+      {
+        pairingKey,
+        deviceId: await getDeviceId(),
+        deviceName: getDeviceName(),
+        appVersion: getAppVersion(),
+      },
+      { timeout: PAIR_DEVICE.timeout },
+    );
+  } catch (failure) {
+    if (failure instanceof NoResponseError) unansweredKey = pairingKey;
+    throw failure;
+  }
+  unansweredKey = null;
   const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
   // Each pairing replaces the secret: the backend has already let the previous one go.
-  await saveStationSecret(readStationSecret(result.body));
+  try {
+    await saveStationSecret(readStationSecret(result.body));
+  } catch (failure) {
+    unansweredKey = pairingKey;
+    throw failure;
+  }
   useDeviceStore.getState().setBinding(binding);
   // Only an administrator can issue a pairing code, so pairing is also how a forgotten PIN goes.
   removeAdminPin();
-  await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId);
-  return true;
+  await clearPreviousBindingEvents(binding.trackerDeviceId, binding.projectId, { keepQueue });
+}
+
+/**
+ * The backend no longer knows the station by its secret, and the answer of its latest pairing
+ * never arrived: that pairing took place, so its key, presented again, gives the answer. The marks
+ * taken meanwhile under the old binding stay, set aside for review. True when the station is bound.
+ */
+function recoverUnansweredPairing(): Promise<boolean> {
+  const key = unansweredKey;
+  if (key === null) return Promise.resolve(false);
+  return asPairing(() => bindWithKey(key, true).then(() => true)).catch(() => false);
 }
 
 /** Confirms, restores or drops the binding from the backend's record of this station. Never fails. */
@@ -107,14 +146,17 @@ export async function syncDeviceBinding(): Promise<void> {
     try {
       const held = getDeviceBinding();
       const binding = successBody(result, readTrackerDevice, RESTORE_FAILED);
+      // The backend knows the station by its secret: a pairing it missed the answer of never took place.
+      unansweredKey = null;
       useDeviceStore.getState().setBinding(binding);
       // Every mark is refused until the roster of an adopted binding is saved: fetch it now.
       if (held?.trackerDeviceId !== binding.trackerDeviceId || held.projectId !== binding.projectId) {
         downloadRosterOfNewBinding();
       }
     } catch (failure) {
-      // The backend no longer knows this station: unbind. Any other refusal keeps the binding.
-      if (failure instanceof BackendApiError && failure.status === 401) {
+      // The backend no longer knows this station: unbind, unless a pairing it missed the answer of
+      // binds it anew. Any other refusal keeps the binding.
+      if (failure instanceof BackendApiError && failure.status === 401 && !(await recoverUnansweredPairing())) {
         useDeviceStore.getState().clearBinding();
       }
     }

@@ -1,4 +1,4 @@
-import { BackendApiError } from '../../api/backendApi';
+import { BackendApiError, NoResponseError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
 import { useDeviceStore } from '../../core/deviceStore';
 import { refreshProjectEmployees } from '../../core/workQueue';
@@ -315,6 +315,51 @@ describe('syncDeviceBinding', () => {
     expect(backend.server.requestsTo(ME_ROUTE)).toHaveLength(0);
     pair.release({ body: trackerDevice() });
     await pairing;
+  });
+});
+
+describe('a pairing whose answer never arrived', () => {
+  const pairedKeys = () =>
+    backend.server.requestsTo(PAIR_ROUTE).map((r) => (r.body as { pairingKey: string }).pairingKey);
+
+  it('is asked again with its key once the backend no longer knows the old binding; marks taken meanwhile stay', async () => {
+    await bindWithRoster(BINDING);
+    backend.server.script(PAIR_ROUTE, { drop: true });
+    await expect(pairDevice('key-b', async () => true)).rejects.toBeInstanceOf(NoResponseError);
+    expect(useDeviceStore.getState().binding).toEqual(BINDING);
+    // The station goes on under the binding it knows, while the backend has moved it already.
+    await queueMarks(['A', 'came']);
+    backend.server.script(ME_ROUTE, { status: 401 });
+    backend.server.script(PAIR_ROUTE, { body: { ...trackerDevice(OTHER_BINDING), stationSecret: 'secret-b' } });
+    await syncDeviceBinding();
+    expect(useDeviceStore.getState().binding).toEqual(OTHER_BINDING);
+    expect(pairedKeys()).toEqual(['key-b', 'key-b']);
+    expect(backend.server.requestsTo(PAIR_ROUTE)[1]?.headers.authorization).toBeUndefined();
+    await syncWorkQueue();
+    expect(await queuedRows()).toMatchObject([
+      { userId: 'A', status: 'failed', lastError: 'Привязка устройства изменилась. Отметка сохранена для проверки' },
+    ]);
+  });
+
+  it.each([
+    ['the backend still knows the old binding', { body: trackerDevice(BINDING) }, BINDING],
+    ['the key, asked again, is refused', { status: 401 }, null],
+  ] as const)('is forgotten when %s', async (_name, meReply, binding) => {
+    await bindWithRoster(BINDING);
+    backend.server.script(PAIR_ROUTE, { drop: true });
+    await expect(pairDevice('key-b', async () => true)).rejects.toBeInstanceOf(NoResponseError);
+    backend.server.script(ME_ROUTE, meReply);
+    backend.server.script(PAIR_ROUTE, {
+      status: 409,
+      body: { code: 'PAIRING_KEY_USED', message: 'Код сопряжения уже использован' },
+    });
+    await syncDeviceBinding();
+    expect(useDeviceStore.getState().binding).toEqual(binding);
+    // Whatever comes next, that key is not presented again.
+    backend.server.script(ME_ROUTE, { status: 401 });
+    await syncDeviceBinding();
+    expect(useDeviceStore.getState().binding).toBeNull();
+    expect(pairedKeys()).toEqual(binding === null ? ['key-b', 'key-b'] : ['key-b']);
   });
 });
 
