@@ -5,7 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppState } from 'react-native';
 
 import { getDeviceBinding, isDeviceStoreHydrated } from '../core/deviceStore';
-import { onBackendReturn } from '../core/reachability';
+import { onBackendReturn, restoreLastContact } from '../core/reachability';
 import { refreshProjectEmployees, refreshQueue } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { syncDeviceBinding, syncProjectEmployees } from './deviceBinding';
@@ -64,7 +64,7 @@ export function startSyncScheduler(): () => void {
   };
 
   const startUp = async (): Promise<void> => {
-    await waitForDeviceStoreHydration();
+    await Promise.all([waitForDeviceStoreHydration(), restoreLastContact()]);
     if (!alive) return;
     try {
       await refreshQueue();

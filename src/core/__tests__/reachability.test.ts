@@ -1,4 +1,6 @@
-import { noteBackendAnswered, noteNoResponse } from '../reachability';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { noteBackendAnswered, noteNoResponse, restoreLastContact } from '../reachability';
 import { useWorkQueueStore } from '../workQueueStore';
 
 const START = Date.parse('2026-03-02T08:00:00.000Z');
@@ -38,4 +40,33 @@ it.each([
   jest.setSystemTime(nextAnswerAt);
   noteBackendAnswered();
   expect(useWorkQueueStore.getState()).toMatchObject({ reachability: 'reachable', lastContactAt: expected });
+});
+
+describe('across restarts', () => {
+  const kept = () => AsyncStorage.getItem('last-contact');
+
+  it('keeps the moment of contact once a minute at most, and brings it back on the next start', async () => {
+    noteBackendAnswered();
+    expect(await kept()).toBe('2026-03-02T08:00:00.000Z');
+    jest.setSystemTime(START + 30_000);
+    noteBackendAnswered();
+    expect(await kept()).toBe('2026-03-02T08:00:00.000Z');
+    jest.setSystemTime(START + 61_000);
+    noteBackendAnswered();
+    expect(await kept()).toBe('2026-03-02T08:01:01.000Z');
+
+    useWorkQueueStore.setState({ reachability: 'unknown', lastContactAt: null });
+    await restoreLastContact();
+    expect(lastContact()).toBe('2026-03-02T08:01:01.000Z');
+  });
+
+  it.each([
+    ['an answer in this run', () => noteBackendAnswered(), '2026-03-02T08:00:00.000Z'],
+    ['a kept text that is no time', () => AsyncStorage.setItem('last-contact', 'вчера'), null],
+  ])('gives way to %s', async (_name, before, expected) => {
+    await AsyncStorage.setItem('last-contact', '2026-03-01T17:00:00.000Z');
+    await before();
+    await restoreLastContact();
+    expect(lastContact()).toBe(expected);
+  });
 });
