@@ -156,6 +156,20 @@ it('shows its children, reads the local state, releases the splash screen and sy
   view.unmount();
 });
 
+it('starting without the backend, it tells the moment of contact of its previous run', async () => {
+  await AsyncStorage.setItem('last-contact', '2026-03-01T17:00:00.000Z');
+  backend.server.script(ME_ROUTE, { drop: true });
+  backend.server.script(ROSTER_ROUTE, { drop: true });
+  const view = mount();
+  await until(() => count(ME_ROUTE) === 1 && count(ROSTER_ROUTE) === 1);
+  await settled();
+  expect(useWorkQueueStore.getState()).toMatchObject({
+    reachability: 'unreachable',
+    lastContactAt: '2026-03-01T17:00:00.000Z',
+  });
+  view.unmount();
+});
+
 it('starting without a network: the splash still goes, the check fails, the 5 s job keeps trying', async () => {
   await queueMarks(['A', 'came']);
   backend.server.kill();
