@@ -155,6 +155,13 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
     }
   };
   const onDatabase = async (statements: string[]) => run((await testDatabase(dataDir)) ?? '', statements);
+  /** The name of a test server's database, and the address of the server's maintenance database. */
+  const maintenance = (database: string | undefined) => {
+    const url = new URL(database ?? '');
+    const name = url.pathname.slice(1);
+    url.pathname = '/postgres';
+    return { name, url };
+  };
 
   test('a station paired before secrets existed migrates holding none', async () => {
     await onDatabase([
@@ -182,9 +189,7 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
   test('while the database refuses connections the health check fails; then the backend recovers', async () => {
     const server = await startTestServer();
     try {
-      const url = new URL(server.database ?? '');
-      const name = url.pathname.slice(1);
-      url.pathname = '/postgres';
+      const { name, url } = maintenance(server.database);
       const projectId = await projectWithEmployees(server, ['1']);
       const station = await pairStation(server, projectId);
       assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
@@ -225,9 +230,7 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
   test('times are read in ISO form whatever DateStyle the database was given', async () => {
     const server = await startTestServer();
     try {
-      const url = new URL(server.database ?? '');
-      const name = url.pathname.slice(1);
-      url.pathname = '/postgres';
+      const { name, url } = maintenance(server.database);
       // The connections made from now on start in that style.
       await run(url.href, [
         `ALTER DATABASE ${name} SET DateStyle = 'SQL, DMY'`,
