@@ -146,7 +146,7 @@ export async function syncDeviceBinding(): Promise<void> {
     try {
       const held = getDeviceBinding();
       const binding = successBody(result, readTrackerDevice, RESTORE_FAILED);
-      // The backend knows the station by its secret: a pairing it missed the answer of never took place.
+      // The backend knows the station by its secret, so a pairing whose answer never came did not happen.
       unansweredKey = null;
       useDeviceStore.getState().setBinding(binding);
       // Every mark is refused until the roster of an adopted binding is saved: fetch it now.
@@ -154,8 +154,8 @@ export async function syncDeviceBinding(): Promise<void> {
         downloadRosterOfNewBinding();
       }
     } catch (failure) {
-      // The backend no longer knows this station: unbind, unless a pairing it missed the answer of
-      // binds it anew. Any other refusal keeps the binding.
+      // The backend no longer knows this station: unbind, unless the key of a pairing whose answer
+      // never came binds it anew. Any other refusal keeps the binding.
       if (failure instanceof BackendApiError && failure.status === 401 && !(await recoverUnansweredPairing())) {
         useDeviceStore.getState().clearBinding();
       }
