@@ -31,7 +31,7 @@ function keepContact(contact: string): void {
   const minute = Math.floor(Date.parse(contact) / MINUTE_MS);
   if (minute === keptMinute) return;
   keptMinute = minute;
-  // A failed write leaves the moment kept before; the next minute writes again.
+  // A failed write leaves the moment kept before; the next renewal writes again.
   AsyncStorage.setItem(LAST_CONTACT_KEY, contact).catch(() => {
     keptMinute = null;
   });

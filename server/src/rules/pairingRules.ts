@@ -29,8 +29,8 @@ export function decidePairing({ request, key, device, deviceKeyHash }: PairingCo
   if (key.usedAt !== null) {
     const isOwnCurrentPairing =
       key.usedByDeviceId === request.deviceId && device !== null && deviceKeyHash === key.keyHash;
-    // While its secret is unused, the answer cannot have reached the station; after that, the
-    // station asking again shows it by that secret.
+    // While its secret is unused, the answer cannot have reached the station; after that, only
+    // that secret shows that the repeat comes from the station itself.
     const mayRepeat = device?.secretUsedAt === null || request.presentedSecretHash === device?.secretHash;
     return isOwnCurrentPairing && mayRepeat
       ? { type: 'repeat' }
