@@ -9,6 +9,13 @@ function isUsageError(error: unknown): error is Error {
   return typeof code === 'string' && (code.startsWith('ERR_PARSE_ARGS') || code === 'ENOENT');
 }
 
+// A reader that stops early (`… | head`) closes the pipe: the rest of the output has no one to read
+// it, and every command prints only after its changes are stored.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(process.exitCode ?? 0);
+});
+
 runCli(process.argv.slice(2), (text) => console.log(text)).catch((error: unknown) => {
   console.error(isUsageError(error) ? error.message : error);
   process.exitCode = 1;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -129,6 +129,26 @@ describe('admin CLI', () => {
         return true;
       },
     );
+  });
+
+  test('a reader that stops early (… | head) ends the output quietly', async () => {
+    const dir = path.join(work, 'pipe');
+    const storage = await openStorageOf(dir);
+    const project = await storage.createProject('Объект');
+    try {
+      const employees = Array.from({ length: 5000 }, (_, i) => ({ userId: `u${i}`, fullName: `Сотрудник ${i}` }));
+      await storage.addEmployees(project.id, employees);
+    } finally {
+      await storage.close();
+    }
+    const args = ['--import', 'tsx', CLI, ...(await storageArgs(dir)), 'list-employees', project.id];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(stderr, '');
+    assert.equal(code, 0);
   });
 
   test('an import with a bad row imports nothing', async () => {
