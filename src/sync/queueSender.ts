@@ -2,7 +2,7 @@
 // other, with retries for passing failures and reconciliation of state conflicts.
 import { AppState } from 'react-native';
 
-import { backendApi, BackendApiError } from '../api/backendApi';
+import { backendApi, BackendApiError, NoResponseError } from '../api/backendApi';
 import { CHECK_IN, CHECK_OUT } from '../api/endpoints';
 import { NO_RESPONSE_MESSAGES } from '../api/noResponse';
 import { NO_RESULT_MESSAGE, SEND_FAILED_MESSAGE } from '../core/backendMessages';
@@ -24,6 +24,10 @@ const QUEUE_READ_FAILED = 'Не удалось прочитать локальн
 
 let currentPass: Promise<void> | null = null;
 let pauseDepth = 0;
+// Rows sent again at a return of the backend that got no response once more: the backend answers
+// other requests but not theirs (it is slow, not away), so they wait out their retry delay rather
+// than go again at every return. Any response to such a row lets it go.
+const resumedUnanswered = new Set<string>();
 
 /** Runs a pass over the queue, or joins the running one; does nothing while paused. Never fails. */
 export function syncWorkQueue(): Promise<void> {
@@ -78,6 +82,7 @@ export function deleteWorkEvent(eventId: string): Promise<void> {
   return withPausedWorkQueue(async () => {
     const db = await queueDatabase();
     await db.run('DELETE FROM pending_work_events WHERE eventId = ?', [eventId]);
+    resumedUnanswered.delete(eventId);
     await refreshQueue();
   });
 }
@@ -96,14 +101,24 @@ export async function retryWorkQueue(): Promise<void> {
 export async function resumeDelivery(): Promise<void> {
   await withPausedWorkQueue(async () => {
     const db = await queueDatabase();
-    const placeholders = NO_RESPONSE_MESSAGES.map(() => '?').join(', ');
-    await db.run(
-      'UPDATE pending_work_events SET nextAttemptAt = 0' +
-        ` WHERE status = 'pending' AND nextAttemptAt > 0 AND lastError IN (${placeholders})`,
+    const waiting = await db.all<{ eventId: string }>(
+      "SELECT eventId FROM pending_work_events WHERE status = 'pending' AND nextAttemptAt > 0" +
+        ` AND lastError IN (${placeholders(NO_RESPONSE_MESSAGES.length)})`,
       [...NO_RESPONSE_MESSAGES],
     );
+    const due = waiting.map((row) => row.eventId).filter((eventId) => !resumedUnanswered.has(eventId));
+    if (due.length === 0) return;
+    await db.run(
+      `UPDATE pending_work_events SET nextAttemptAt = 0 WHERE eventId IN (${placeholders(due.length)})`,
+      due,
+    );
+    for (const eventId of due) resumedUnanswered.add(eventId);
   });
   await syncWorkQueue();
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
 }
 
 /** A row waits for its retry time; a time further ahead than one delay means the clock was set back. */
@@ -156,10 +171,12 @@ async function drainQueue(): Promise<void> {
 async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
   try {
     await deliver(row);
+    resumedUnanswered.delete(row.eventId);
     return 'sent';
   } catch (failure) {
     noteMarkRefusal(failure);
     const message = failureMessage(failure, SEND_FAILED_MESSAGE);
+    if (!(failure instanceof NoResponseError)) resumedUnanswered.delete(row.eventId);
     const status = failure instanceof BackendApiError ? failure.status : undefined;
     const retryable = status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
     await db.run(

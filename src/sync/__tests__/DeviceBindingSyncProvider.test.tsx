@@ -435,6 +435,25 @@ describe('marks that wait for want of a response', () => {
     jest.mocked(Math.random).mockRestore();
   });
 
+  it('that time out while the backend answers the rest go again once at its return, then wait their delay', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const view = mount();
+    await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
+    await settled();
+    // The binding check answers at once; a check-in never within its time limit.
+    backend.server.always(CHECK_IN_ROUTE, { delayMs: 10_000_000 });
+    await queueMarks(['B', 'came']);
+    // Four minutes, a second at a time.
+    for (let second = 0; second < 240; second += 1) await jest.advanceTimersByTimeAsync(1000);
+    // Sent by the 5 s job, once more at the return the probe brings, then after each minute's delay.
+    const attempts = count(CHECK_IN_ROUTE);
+    expect(attempts).toBeGreaterThanOrEqual(3);
+    expect(attempts).toBeLessThanOrEqual(5);
+    expect(useWorkQueueStore.getState().events[0]?.lastError).toBe('Сервер не ответил вовремя');
+    view.unmount();
+    jest.mocked(Math.random).mockRestore();
+  });
+
   it('are not probed for while the backend answers and refuses', async () => {
     const view = mount();
     await until(() => count(ROSTER_ROUTE) === 1 && !useWorkQueueStore.getState().syncing);
