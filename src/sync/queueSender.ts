@@ -95,8 +95,9 @@ export async function retryWorkQueue(): Promise<void> {
 
 /**
  * For the backend's return: the rows that wait only because no response came are due now, and a
- * pass sends them. Rows the backend refused keep their retry time. A running pass stops at its
- * next row and the one that follows the pause reads the queue afresh.
+ * pass sends them. Rows the backend refused keep their retry time, as do rows already sent again
+ * at an earlier return that got no response then either. A running pass stops at its next row and
+ * the one that follows the pause reads the queue afresh.
  */
 export async function resumeDelivery(): Promise<void> {
   await withPausedWorkQueue(async () => {
