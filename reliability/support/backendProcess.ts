@@ -11,17 +11,30 @@ const URL_LINE = /Station API base URL: (\S+)/;
 
 export class BackendProcess {
   private child: ChildProcess | null = null;
+  // A start under way: a stop waits for it, so that it never kills a process that is still starting.
+  private starting: Promise<void> | null = null;
   /** The station API base URL of the running process ("…/api"). */
   url = '';
   starts = 0;
 
   constructor(private readonly engine: Engine) {}
 
+  /** A process has started and not yet exited. */
   get running(): boolean {
-    return this.child !== null;
+    return this.child !== null && this.starting === null;
   }
 
   async start(): Promise<void> {
+    const starting = this.launch();
+    this.starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.starting === starting) this.starting = null;
+    }
+  }
+
+  private async launch(): Promise<void> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...this.engine.serverArgs],
@@ -53,6 +66,7 @@ export class BackendProcess {
 
   /** Sends `signal` and waits until the process is gone. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    await this.starting?.catch(() => undefined);
     const child = this.child;
     if (!child) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
