@@ -175,6 +175,9 @@ describe('on-site board', () => {
     assert.equal(await board(), 200);
     await cli('revoke-board-token', issued);
     assert.equal(await board(), 401);
-    await assert.rejects(cli('revoke-board-token', issued), /No such board token/);
+    // A token may begin with "-": it is still read as the token, never as an option.
+    for (const token of [issued, `-${issued.slice(1)}`]) {
+      await assert.rejects(cli('revoke-board-token', token), /No such board token/);
+    }
   });
 });

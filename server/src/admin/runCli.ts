@@ -45,9 +45,17 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
 The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
 embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
 
+/** Commands whose arguments may begin with "-" (a board token may): all that follows them is arguments. */
+const TAKES_ANY_ARGUMENT = ['revoke-board-token'];
+
+function withArgumentsMarked(argv: string[]): string[] {
+  const at = argv.findIndex((arg) => TAKES_ANY_ARGUMENT.includes(arg));
+  return at < 0 || argv[at + 1] === '--' ? argv : [...argv.slice(0, at + 1), '--', ...argv.slice(at + 1)];
+}
+
 export async function runCli(argv: string[], print: (text: string) => void): Promise<void> {
   const { values, positionals } = parseArgs({
-    args: argv,
+    args: withArgumentsMarked(argv),
     allowPositionals: true,
     options: {
       data: { type: 'string' },
