@@ -64,7 +64,9 @@ export function startSyncScheduler(): () => void {
   };
 
   const startUp = async (): Promise<void> => {
-    await Promise.all([waitForDeviceStoreHydration(), restoreLastContact()]);
+    // Beside the start-up, never in its way: a key-value read that stalls must not hold it up.
+    void restoreLastContact();
+    await waitForDeviceStoreHydration();
     if (!alive) return;
     try {
       await refreshQueue();
