@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import {
   Camera,
@@ -13,6 +13,7 @@ import {
 } from 'react-native-vision-camera-barcode-scanner';
 
 import type { CameraAdapter, CameraCode, CameraPermission, CameraPreviewProps } from './cameraTypes';
+import { createRetryTimer } from './retryBackoff';
 
 // One array for the component's life: the scanner output is rebuilt when its formats change.
 const QR_ONLY: TargetBarcodeFormat[] = ['qr-code'];
@@ -34,6 +35,50 @@ function useFrontCamera(): CameraDevice | undefined {
   return useCameraDevice('front');
 }
 
+type SessionNotifications = Pick<CameraPreviewProps<CameraDevice>, 'onStarted' | 'onStopped' | 'onError'>;
+
+/**
+ * Builds the camera session anew, after a back-off, while the preview is wanted but not running:
+ * the library neither retries a start that failed (a camera busy in another application, a session
+ * it could not create) nor restarts a session that stopped by itself (a camera that dropped out).
+ * An error while the session runs is only reported. Gives the session's generation, the camera
+ * component's key, and the notifications of that generation; those of an earlier one, which its
+ * teardown may still send, are ignored.
+ */
+function useSessionRestart(isActive: boolean, { onStarted, onStopped, onError }: SessionNotifications) {
+  const [generation, setGeneration] = useState(0);
+  const restart = useMemo(() => createRetryTimer(() => setGeneration((current) => current + 1)), []);
+  const latest = useRef({ generation, isActive, isRunning: false });
+  useLayoutEffect(() => {
+    latest.current.generation = generation;
+    latest.current.isActive = isActive;
+    if (!isActive) restart.cancel();
+  }, [generation, isActive, restart]);
+  useEffect(() => () => restart.cancel(), [restart]);
+
+  const handleStarted = useCallback(() => {
+    if (latest.current.generation !== generation) return;
+    latest.current.isRunning = true;
+    restart.reset();
+    onStarted();
+  }, [generation, restart, onStarted]);
+  const handleStopped = useCallback(() => {
+    if (latest.current.generation !== generation) return;
+    latest.current.isRunning = false;
+    onStopped();
+    if (latest.current.isActive) restart.schedule();
+  }, [generation, restart, onStopped]);
+  const handleError = useCallback(
+    (error: Error) => {
+      if (latest.current.generation !== generation) return;
+      onError(error.message);
+      if (latest.current.isActive && !latest.current.isRunning) restart.schedule();
+    },
+    [generation, restart, onError],
+  );
+  return { generation, handleStarted, handleStopped, handleError };
+}
+
 function CameraPreview({
   device,
   isActive,
@@ -43,7 +88,7 @@ function CameraPreview({
   onError,
   onCodes,
 }: CameraPreviewProps<CameraDevice>) {
-  const reportError = useCallback((error: Error) => onError(error.message), [onError]);
+  const session = useSessionRestart(isActive, { onStarted, onStopped, onError });
   const scanner = useBarcodeScannerOutput({
     barcodeFormats: QR_ONLY,
     onBarcodeScanned: (barcodes) => onCodes(barcodes.map(toCameraCode)),
@@ -53,15 +98,16 @@ function CameraPreview({
 
   return (
     <Camera
+      key={session.generation}
       style={StyleSheet.absoluteFill}
       device={device}
       isActive={isActive}
       outputs={outputs}
       // A camera without bias control rejects every setting, even 0.
       exposure={device.supportsExposureBias ? exposure : undefined}
-      onStarted={onStarted}
-      onStopped={onStopped}
-      onError={reportError}
+      onStarted={session.handleStarted}
+      onStopped={session.handleStopped}
+      onError={session.handleError}
     />
   );
 }

@@ -1,6 +1,6 @@
 // The device camera adapter over a small stand-in for vision-camera and its barcode scanner: the
 // native camera cannot run here, so the stand-in records what the adapter hands the mockLibrary.
-import { render, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import type { CameraDevice } from 'react-native-vision-camera';
 import type { Barcode } from 'react-native-vision-camera-barcode-scanner';
 
@@ -18,6 +18,8 @@ const mockLibrary = {
   devices: new Map<string, CameraDevice>(),
   scannerOptions: [] as ScannerOptions[],
   cameraProps: [] as Record<string, unknown>[],
+  /** Camera components mounted so far: each builds a session of its own. */
+  mounts: 0,
 };
 
 jest.mock('react-native-vision-camera', () => ({
@@ -25,6 +27,9 @@ jest.mock('react-native-vision-camera', () => ({
   useCameraDevice: (position: string) => mockLibrary.devices.get(position),
   Camera: (props: Record<string, unknown>) => {
     mockLibrary.cameraProps.push(props);
+    jest.requireActual<typeof import('react')>('react').useEffect(() => {
+      mockLibrary.mounts += 1;
+    }, []);
     return null;
   },
 }));
@@ -67,6 +72,7 @@ beforeEach(() => {
   mockLibrary.devices.clear();
   mockLibrary.scannerOptions.length = 0;
   mockLibrary.cameraProps.length = 0;
+  mockLibrary.mounts = 0;
 });
 
 describe('permission', () => {
@@ -151,5 +157,77 @@ describe('preview', () => {
     expect(props.onStarted).toHaveBeenCalledTimes(1);
     expect(props.onStopped).toHaveBeenCalledTimes(1);
     expect((props.onError as jest.Mock).mock.calls).toEqual([['camera is in use'], ['scanner failed']]);
+  });
+});
+
+describe('session restart', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  type Session = ReturnType<ReturnType<typeof renderPreview>['cameraProps']>;
+  const notify = (session: Session, name: 'onStarted' | 'onStopped') => act(() => (session[name] as () => void)());
+  const fail = (session: Session, message: string) =>
+    act(() => (session.onError as (error: Error) => void)(new Error(message)));
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  it('builds the session anew after a failed start, each time later, until one starts', () => {
+    const { props, cameraProps } = renderPreview();
+    fail(cameraProps(), 'camera is in use');
+    wait(999);
+    expect(mockLibrary.mounts).toBe(1);
+    wait(1);
+    expect(mockLibrary.mounts).toBe(2);
+    fail(cameraProps(), 'camera is in use');
+    wait(1999);
+    expect(mockLibrary.mounts).toBe(2);
+    wait(1);
+    expect(mockLibrary.mounts).toBe(3);
+    notify(cameraProps(), 'onStarted');
+    wait(60_000);
+    expect(mockLibrary.mounts).toBe(3);
+    expect(props.onError).toHaveBeenCalledTimes(2);
+    expect(props.onStarted).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds a session that stopped by itself anew, and ignores what the old one still sends', () => {
+    const { props, cameraProps } = renderPreview();
+    const first = cameraProps();
+    notify(first, 'onStarted');
+    // A running session's error (a setting it refused) leaves it in place.
+    fail(first, 'exposure out of range');
+    notify(first, 'onStopped');
+    wait(1000);
+    expect(mockLibrary.mounts).toBe(2);
+    // The first session's teardown reports late: neither passed on nor a reason to restart.
+    notify(first, 'onStopped');
+    fail(first, 'session disposed');
+    notify(cameraProps(), 'onStarted');
+    wait(60_000);
+    expect(mockLibrary.mounts).toBe(2);
+    expect(props.onStopped).toHaveBeenCalledTimes(1);
+    expect((props.onError as jest.Mock).mock.calls).toEqual([['exposure out of range']]);
+  });
+
+  it('leaves alone a session stopped because the screen let it go, and a scanner error', () => {
+    const { props, view, cameraProps, scanner } = renderPreview();
+    notify(cameraProps(), 'onStarted');
+    view.rerender(<camera.CameraPreview {...props} isActive={false} />);
+    notify(cameraProps(), 'onStopped');
+    scanner().onError(new Error('scanner failed'));
+    fail(cameraProps(), 'camera is in use');
+    wait(60_000);
+    expect(mockLibrary.mounts).toBe(1);
+  });
+
+  it('drops a waiting restart when the screen lets the camera go or the preview goes away', () => {
+    const { props, view, cameraProps } = renderPreview();
+    fail(cameraProps(), 'camera is in use');
+    view.rerender(<camera.CameraPreview {...props} isActive={false} />);
+    wait(60_000);
+    expect(mockLibrary.mounts).toBe(1);
+    view.rerender(<camera.CameraPreview {...props} isActive />);
+    fail(cameraProps(), 'camera is in use');
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
