@@ -192,6 +192,28 @@ describe('check-in and check-out', () => {
     assert.deepEqual(await tableCounts(server), counts);
   });
 
+  test('a user removed from the roster while on site can still check out, and nothing more', async () => {
+    const userId = await newUser();
+    assert.equal((await postMark(server, station, 'came', mark(station, userId, at(0)))).status, 200);
+    await server.storage.removeEmployee(projectId, userId);
+    const refused = async (action: 'came' | 'left', minute: number) => {
+      const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
+      assert.deepEqual([reply.status, reply.json.code], [403, 'USER_NOT_IN_PROJECT'], `${action} at ${minute}`);
+    };
+    // A check-out from before the check-in is judged as for anyone: the state it conflicts with.
+    const early = await postMark(server, station, 'left', mark(station, userId, at(-10)));
+    assert.deepEqual([early.status, early.json.code], [409, 'ALREADY_CHECKED_IN']);
+    const checkOut = await postMark(server, station, 'left', mark(station, userId, at(240)));
+    assert.equal(checkOut.status, 200);
+    await refused('came', 300);
+    await refused('left', 360);
+    const sessions = await server.storage.listSessions({ userId });
+    assert.deepEqual(
+      sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
+      [[at(0), at(240)]],
+    );
+  });
+
   test('a mark far in the future is refused', async () => {
     const userId = await newUser();
     const reply = await postMark(

@@ -50,7 +50,10 @@ export function decideMark(context: MarkContext): MarkDecision {
   if (request.projectId !== device.projectId) {
     return refuse('PROJECT_MISMATCH', 'Сканер подключён к другому объекту');
   }
-  if (!context.isEmployee) {
+  // The roster says who may begin work here. A check-out still ends a session begun while the user
+  // was on it, or that session would stay open for good (a station offline when the user was removed).
+  const endsOpenSession = request.action === 'left' && lastSession !== null && lastSession.checkedOutAt === null;
+  if (!context.isEmployee && !endsOpenSession) {
     return refuse('USER_NOT_IN_PROJECT', 'Сотрудник не найден в списке сотрудников объекта');
   }
   return request.action === 'came' ? decideCheckIn(request, lastSession) : decideCheckOut(request, lastSession);
