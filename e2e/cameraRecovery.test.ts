@@ -1,6 +1,7 @@
-// A kiosk left running all day: the camera drops out, comes back under another id, is busy in
-// another application, the tab is hidden and shown, the decoder cannot be fetched. Each time the
-// station must read codes again by itself, without a reload, as a person at the entrance meets it.
+// A kiosk left running all day: the camera drops out, freezes, comes back under another id, is
+// busy in another application, the tab is hidden and shown, the decoder cannot be fetched. Each
+// time the station must read codes again by itself, without a reload, as a person at the entrance
+// meets it.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
@@ -33,12 +34,13 @@ async function assertNotReloaded(page: Page): Promise<void> {
 }
 
 /**
- * Unplugs the camera and resolves once `message` has shown. Watched from inside the page: a
- * message the back-off clears after a second can come and go between two polls of a busy machine.
+ * Unplugs or freezes the camera and resolves once `message` has shown. Watched from inside the
+ * page: a message the back-off clears after a second can come and go between two polls of a busy
+ * machine.
  */
-async function unplugAndSee(page: Page, message: string): Promise<void> {
+async function breakCameraAndSee(page: Page, fault: 'unplug' | 'freeze', message: string): Promise<void> {
   await page.evaluate(
-    (text) =>
+    ([how, text]) =>
       new Promise<void>((resolve, reject) => {
         const giveUp = setTimeout(() => reject(new Error(`"${text}" never showed`)), 15_000);
         const observer = new MutationObserver(() => {
@@ -49,9 +51,9 @@ async function unplugAndSee(page: Page, message: string): Promise<void> {
           }
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        window.__faults?.unplug();
+        window.__faults?.[how]();
       }),
-    message,
+    [fault, message] as const,
   );
 }
 
@@ -94,7 +96,7 @@ test('the station with a scripted camera is paired and reads codes', async () =>
 
 test('a camera unplugged and plugged back in: the station says so, then reads codes again', async (t) => {
   const { page } = fixture.station;
-  await unplugAndSee(page, 'Камера отключена');
+  await breakCameraAndSee(page, 'unplug', 'Камера отключена');
   await page.evaluate(() => window.__faults?.deviceChange());
   t.diagnostic(`device change → greeting: ${await readsCodes(page)} ms`);
   await page.getByText('Камера отключена', { exact: true }).waitFor({ state: 'detached' });
@@ -104,8 +106,19 @@ test('a camera unplugged and plugged back in: the station says so, then reads co
 
 test('a camera that ends with no device change comes back on the back-off alone', async (t) => {
   const { page } = fixture.station;
-  await unplugAndSee(page, 'Камера отключена');
+  await breakCameraAndSee(page, 'unplug', 'Камера отключена');
   t.diagnostic(`track ended seen → greeting: ${await readsCodes(page)} ms`);
+  await assertNotReloaded(page);
+});
+
+test('a camera that stops sending frames while its track stays live is reopened by itself, and codes are read again', async (t) => {
+  const { page } = fixture.station;
+  const before = (await faults(page)).requests.length;
+  await breakCameraAndSee(page, 'freeze', 'Камера не передаёт изображение');
+  t.diagnostic(`frozen picture seen → greeting: ${await readsCodes(page)} ms`);
+  await page.getByText('Камера не передаёт изображение', { exact: true }).waitFor({ state: 'detached' });
+  assert.ok((await faults(page)).requests.length > before, 'the camera was opened again');
+  assert.equal(await liveCameraTracks(page), 1, 'the frozen track let go, one camera track open');
   await assertNotReloaded(page);
 });
 
@@ -124,7 +137,7 @@ test('a camera that returns under another device id is opened by facing mode, an
   assert.deepEqual(requests.slice(0, 2), ['camera-1', null], 'the old id first, refused; then the user-facing camera');
 
   // The station now knows the camera by its new id.
-  await unplugAndSee(page, 'Камера отключена');
+  await breakCameraAndSee(page, 'unplug', 'Камера отключена');
   await readsCodes(page);
   assert.equal((await faults(page)).requests.at(-1), 'camera-2');
   await assertNotReloaded(page);

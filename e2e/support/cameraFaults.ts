@@ -1,8 +1,8 @@
 // Faults a kiosk's camera and tab meet, scripted over the canvas camera (cameraStream.ts, whose
-// init script must run first): a track that ends, a camera busy in another application, a camera
-// that comes back under another device id, a hidden tab with the browser's screen wake lock, and
-// a count of the decoding workers the page starts. Everything else (decoding, the station, the
-// backend) is real.
+// init script must run first): a track that ends, a track that freezes while staying live, a
+// camera busy in another application, a camera that comes back under another device id, a hidden
+// tab with the browser's screen wake lock, and a count of the decoding workers the page starts.
+// Everything else (decoding, the station, the backend) is real.
 import type { Page } from 'playwright-core';
 
 export interface CameraFaults {
@@ -14,6 +14,8 @@ export interface CameraFaults {
   requests: (string | null)[];
   /** Ends every live track as an unplugged camera does (the page gets `ended`). */
   unplug(): void;
+  /** The tracks handed out so far get no more frames yet stay live, as a stalled camera's; a reopen works. */
+  freeze(): void;
   /** Tells the page that the devices changed. */
   deviceChange(): void;
   wakeLock: { requests: number; held: number };
@@ -47,6 +49,9 @@ export const CAMERA_FAULTS = `
           track.stop();
           track.dispatchEvent(new Event('ended'));
         });
+      },
+      freeze() {
+        window.__camera.freeze();
       },
       deviceChange() {
         navigator.mediaDevices.dispatchEvent(new Event('devicechange'));

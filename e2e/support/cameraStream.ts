@@ -1,5 +1,6 @@
 // A scripted camera for the browser: an init script makes getUserMedia answer with the stream of
-// a 640×480 canvas, repainted at 30 fps, into which the test draws QR codes.
+// a 640×480 canvas, repainted at 30 fps, into which the test draws QR codes. Each answer gets a
+// canvas of its own, a copy of that picture, so the streams handed out so far can be frozen.
 import type { Page } from 'playwright-core';
 import { type QrRaster, qrRaster } from './qrRaster.ts';
 
@@ -9,6 +10,8 @@ export interface CanvasCamera {
   requests: number;
   /** How many of the tracks handed to the page are still live (not stopped). */
   liveTracks(): number;
+  /** The streams handed out so far get no more frames, their tracks still live; later ones work. */
+  freeze(): void;
 }
 
 declare global {
@@ -25,7 +28,14 @@ export const CANVAS_CAMERA = `
     canvas.height = 480;
     const context = canvas.getContext('2d');
     let scene = null;
+    // One per stream handed out: a canvas the picture is copied into unless that stream is frozen.
+    let feeds = [];
     const paint = () => {
+      draw();
+      feeds = feeds.filter((feed) => feed.stream.getVideoTracks().some((track) => track.readyState === 'live'));
+      feeds.filter((feed) => !feed.frozen).forEach((feed) => feed.context.drawImage(canvas, 0, 0));
+    };
+    const draw = () => {
       context.fillStyle = '#808080';
       context.fillRect(0, 0, canvas.width, canvas.height);
       if (scene === null) return;
@@ -55,14 +65,22 @@ export const CANVAS_CAMERA = `
         scene = raster === null ? null : { raster, moduleSize };
         paint();
       },
+      freeze() {
+        feeds.forEach((feed) => (feed.frozen = true));
+      },
     };
     window.__camera = camera;
     navigator.mediaDevices.getUserMedia = async (constraints) => {
       camera.requests += 1;
       if (!constraints || !constraints.video) throw new DOMException('No video requested', 'NotFoundError');
-      const stream = canvas.captureStream(30);
-      streams.push(stream);
-      return stream;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const feed = { context: copy.getContext('2d'), stream: copy.captureStream(30), frozen: false };
+      feed.context.drawImage(canvas, 0, 0);
+      feeds.push(feed);
+      streams.push(feed.stream);
+      return feed.stream;
     };
   })();
 `;

@@ -4,7 +4,14 @@ import type { CameraAdapter, CameraPermission, CameraPreviewProps, FrontCamera }
 import { usePageVisible } from './pageVisibility';
 import { decodeQrFrame } from './qrFrameDecoder';
 import { createRetryTimer } from './retryBackoff';
-import { CAMERA_LOST, cameraErrorText, isPermissionError, openUserCamera, stopStream } from './webCameraStream';
+import {
+  CAMERA_FROZEN,
+  CAMERA_LOST,
+  cameraErrorText,
+  isPermissionError,
+  openUserCamera,
+  stopStream,
+} from './webCameraStream';
 
 /** The user-facing camera as the browser describes it. */
 export interface WebFrontCamera extends FrontCamera {
@@ -229,6 +236,34 @@ function startDecoding(video: HTMLVideoElement, reports: DecodingReports) {
   };
 }
 
+// A working camera sends frames many times a second; this long without one, a live track has
+// frozen (a stalled driver, a hung USB camera) and only a reopen brings the picture back.
+const FRAME_STALL_MS = 5000;
+
+/** Calls `onStall` once no new video frame has arrived for FRAME_STALL_MS; returns the stop. */
+function watchFrames(video: HTMLVideoElement, onStall: () => void): () => void {
+  let lastFrameAt = performance.now();
+  const onFrame = () => {
+    lastFrameAt = performance.now();
+    handle = video.requestVideoFrameCallback(onFrame);
+  };
+  let handle = video.requestVideoFrameCallback(onFrame);
+  const check = () => {
+    const idle = performance.now() - lastFrameAt;
+    if (idle >= FRAME_STALL_MS) {
+      onStall();
+    } else {
+      timer = setTimeout(check, FRAME_STALL_MS - idle);
+    }
+  };
+  let timer = setTimeout(check, FRAME_STALL_MS);
+
+  return () => {
+    clearTimeout(timer);
+    video.cancelVideoFrameCallback(handle);
+  };
+}
+
 function CameraPreview({
   device,
   isActive,
@@ -259,7 +294,8 @@ function CameraPreview({
   }, []);
 
   // The camera is held only while the scanner is shown in a visible tab. A camera that drops out,
-  // is busy or fails to reopen is tried again with a back-off, and at once when devices change.
+  // freezes, is busy or fails to reopen is tried again with a back-off, and at once when devices
+  // change.
   useEffect(() => {
     const video = videoRef.current;
     if (!isActive || !isVisible) {
@@ -274,8 +310,11 @@ function CameraPreview({
     let stream: MediaStream | null = null;
     let isOpening = false;
     let started = false;
+    let stopWatchingFrames: (() => void) | null = null;
 
     const drop = () => {
+      stopWatchingFrames?.();
+      stopWatchingFrames = null;
       if (stream !== null) {
         stream.getVideoTracks().forEach((videoTrack) => videoTrack.removeEventListener('ended', handleEnded));
         stopStream(stream);
@@ -293,10 +332,11 @@ function CameraPreview({
       reportError(message);
       retry.schedule();
     };
-    const handleEnded = () => {
+    const lose = (message: string) => {
       drop();
-      fail(CAMERA_LOST);
+      fail(message);
     };
+    const handleEnded = () => lose(CAMERA_LOST);
     const handlePlaying = () => {
       retry.reset();
       setIsPlaying(true);
@@ -328,6 +368,8 @@ function CameraPreview({
           noteDevice(videoTrack);
           setTrack(videoTrack);
           video.srcObject = opened;
+          // From the moment the stream is shown: one that never plays counts as frozen too.
+          stopWatchingFrames = watchFrames(video, () => lose(CAMERA_FROZEN));
           video.play().catch((error: unknown) => {
             if (!stopped && stream === opened) {
               reportError(errorText(error));

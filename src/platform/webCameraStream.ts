@@ -9,6 +9,7 @@ export const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
 
 export const CAMERA_LOST = 'Камера отключена';
 export const CAMERA_BUSY = 'Камера занята другим приложением';
+export const CAMERA_FROZEN = 'Камера не передаёт изображение';
 
 // Browsers differ in whether OverconstrainedError is a DOMException: read the name alone.
 function errorName(error: unknown): string {
