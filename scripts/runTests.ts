@@ -1,6 +1,7 @@
 // `npm test`: every layer runs, even after one fails, and the run ends with one line per layer,
 // so a failing layer hides none of the others. `npm test -- lint app` runs only the named layers.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 
 /** The layers in the order they run; each is an npm script. Add a layer here. */
 const LAYERS = [
@@ -31,19 +32,49 @@ function selectedLayers(names: string[]): typeof LAYERS {
   return LAYERS.filter((layer) => names.includes(layer.name));
 }
 
-const outcomes: Outcome[] = [];
-for (const { name, script } of selectedLayers(process.argv.slice(2))) {
+// The browser layers serve their web export on one port, built into the export. Other work on the
+// machine may hold the usual one: then this run takes a free port (and builds for it) instead.
+const BROWSER_TEST_PORT = 18787;
+
+function listenOn(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : null));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const layers = selectedLayers(process.argv.slice(2));
+  if (process.env.E2E_BACKEND_PORT === undefined) {
+    const port = (await listenOn(BROWSER_TEST_PORT)) ?? (await listenOn(0));
+    if (port !== null) process.env.E2E_BACKEND_PORT = String(port);
+  }
+  const outcomes = layers.map(runLayer);
+  printSummary(outcomes);
+}
+
+function runLayer({ name, script }: (typeof LAYERS)[number]): Outcome {
   console.log(`\n=== ${name}: npm run ${script}`);
   const started = process.hrtime.bigint();
   const run = spawnSync('npm', ['run', '--silent', script], { stdio: 'inherit' });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  outcomes.push({ name, script, passed: run.status === 0, seconds });
+  return { name, script, passed: run.status === 0, seconds };
 }
 
-console.log('\n=== summary');
-for (const { name, script, passed, seconds } of outcomes) {
-  console.log(`${passed ? 'PASS' : 'FAIL'}  ${name.padEnd(10)} ${seconds.toFixed(1).padStart(6)} s  npm run ${script}`);
+function printSummary(outcomes: Outcome[]): void {
+  console.log('\n=== summary');
+  for (const { name, script, passed, seconds } of outcomes) {
+    console.log(
+      `${passed ? 'PASS' : 'FAIL'}  ${name.padEnd(10)} ${seconds.toFixed(1).padStart(6)} s  npm run ${script}`,
+    );
+  }
+  const failed = outcomes.filter((outcome) => !outcome.passed);
+  console.log(failed.length === 0 ? 'All layers passed.' : `Failed: ${failed.map((f) => f.name).join(', ')}.`);
+  process.exitCode = failed.length === 0 ? 0 : 1;
 }
-const failed = outcomes.filter((outcome) => !outcome.passed);
-console.log(failed.length === 0 ? 'All layers passed.' : `Failed: ${failed.map((f) => f.name).join(', ')}.`);
-process.exitCode = failed.length === 0 ? 0 : 1;
+
+void main();
