@@ -52,10 +52,13 @@ describe('admin CLI', () => {
     assert.ok(key.length >= 20, issued);
     assert.match(readFileSync(svg, 'utf8'), /^<svg[\s\S]*<\/svg>\s*$/);
     const png = path.join(work, 'key.png');
-    await admin(dataDir, 'issue-key', projectId, '--out', png, '--ttl-hours', '1');
+    const pngKeyId = /Key id: (\S+)/.exec(
+      await admin(dataDir, 'issue-key', projectId, '--out', png, '--ttl-hours', '1'),
+    )?.[1];
     assert.deepEqual([...readFileSync(png).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 
     // A station pairs with the printed key and marks; the export then holds the session.
+    let trackerId = '';
     const server = await startTestServer({ dataDir });
     try {
       // A name with a terminal escape, a line break and a tab must not forge output rows.
@@ -63,6 +66,7 @@ describe('admin CLI', () => {
       assert.equal(pair.status, 200);
       assert.equal(pair.json.projectId, projectId);
       const secret: string = pair.json.stationSecret;
+      trackerId = pair.json.id;
       const station = {
         deviceId: 'tab-1',
         trackerDeviceId: pair.json.id,
@@ -98,6 +102,19 @@ describe('admin CLI', () => {
     assert.deepEqual([cells[4], cells[7], cells[8]], ['1.0.0', 'yes', 'ok']);
     assert.match(await admin(dataDir, 'reset-station-secret', 'tab-1'), /tab-1 holds no secret now/);
     assert.equal((await admin(dataDir, 'list-stations')).split('\n')[1]?.split('\t')[7], 'none');
+    // The key that paired tab-1 is spent: only the PNG one can still pair, until it is cancelled.
+    const keyIds = async () =>
+      (await admin(dataDir, 'list-keys', projectId))
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.split('\t')[0]);
+    assert.deepEqual(await keyIds(), ['keyId', pngKeyId]);
+    assert.match(await admin(dataDir, 'cancel-key', pngKeyId ?? ''), /cancelled/);
+    assert.deepEqual(await keyIds(), ['keyId']);
+    await assert.rejects(admin(dataDir, 'cancel-key', key), /paired station tab-1 already/);
+    // Named by its tracker id, as the access log names it.
+    assert.match(await admin(dataDir, 'unpair-station', trackerId), /unpaired/);
+    assert.equal((await admin(dataDir, 'list-stations')).split('\n')[1]?.split('\t')[8], 'UNPAIRED');
     assert.deepEqual((await admin(dataDir, 'list-projects')).split('\n').slice(0, 2), [
       'id\tname',
       `${projectId}\tСклад №2`,
@@ -121,14 +138,21 @@ describe('admin CLI', () => {
   });
 
   test('a refused command exits with 1 and a one-line message', async () => {
-    await assert.rejects(
-      admin(dataDir, 'add-employee', 'no-such-project', '1', 'Имя'),
-      (error: { code: number; stderr: string }) => {
-        assert.equal(error.code, 1);
-        assert.equal(error.stderr.trim(), 'No project no-such-project');
+    const cases: [string[], string][] = [
+      [['add-employee', 'no-such-project', '1', 'Имя'], 'No project no-such-project'],
+      [['unpair-station', 'no-such-device'], 'No station no-such-device'],
+      [['cancel-key', 'x'.repeat(24)], 'No such pairing key'],
+      // Ids that begin with "-" are read as the ids, never as options.
+      [['unpair-station', '-x'], 'No station -x'],
+      [['cancel-key', '-abcde'], 'No such pairing key'],
+    ];
+    for (const [args, message] of cases) {
+      await assert.rejects(admin(dataDir, ...args), (error: { code: number; stderr: string }) => {
+        assert.equal(error.code, 1, args.join(' '));
+        assert.equal(error.stderr.trim(), message);
         return true;
-      },
-    );
+      });
+    }
   });
 
   test('a reader that stops early (… | head) ends the output quietly', async () => {

@@ -106,6 +106,15 @@ describe('on-site board', () => {
     assert.match(reply.text, /class="time silent">[^<]*нет связи больше часа/);
   });
 
+  test('no longer lists a station that was unpaired', async () => {
+    const project = await projectWithEmployees(server, ['x1']);
+    const station = await pairStation(server, project);
+    const page = async () => (await request(server.url, 'GET', `/board/${project}`, { headers: bearer() })).text;
+    assert.match(await page(), /Планшет/);
+    await server.storage.unpairStation(station.deviceId, new Date().toISOString());
+    assert.match(await page(), /Сканеров нет/);
+  });
+
   test('lists the projects, and answers an unknown project or a bad day with 404', async () => {
     const list = await request(server.url, 'GET', '/board', { headers: bearer() });
     assert.match(list.text, new RegExp(`href="/board/${projectId}"`));

@@ -142,7 +142,7 @@ test('the server and the admin CLI explain themselves with --help', async () => 
   const src = path.join(__dirname, '..', 'src');
   const cases: [string, RegExp[]][] = [
     ['main.ts', [/--cors-origin/, /--require-station-secret/, /--no-access-log/, /--max-connections-per-address/]],
-    ['cli.ts', [/export-sessions/, /--tz/, /--separator/, /list-stations/]],
+    ['cli.ts', [/export-sessions/, /--tz/, /--separator/, /list-stations/, /unpair-station/, /cancel-key/]],
   ];
   for (const [file, expected] of cases) {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(src, file), '--help'], {

@@ -3,11 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { unpairStation } from '../src/admin/commands.ts';
 import {
   at,
   forgetStationSecret,
   mark,
   pairStation,
+  postMark,
   projectWithEmployees,
   request,
   type Station,
@@ -19,6 +21,7 @@ import {
 const ME = '/api/v1/tracker-devices/me';
 const ROSTER = '/api/v1/work-sessions/eligible-users';
 const CHECK_IN = '/api/v1/work-sessions/check-in';
+const PAIR = '/api/v1/tracker-devices/pair';
 
 /** One request to each endpoint that wants the station's credential, with the given headers. */
 function endpointCalls(station: Station) {
@@ -155,6 +158,67 @@ describe('station secret', () => {
     assert.equal((await pairLost()).status, 401);
     assert.equal(await server.storage.clearStationSecret(lost.deviceId), true);
     assert.equal((await pairLost()).status, 200);
+  });
+
+  test('an unpaired station is answered as never paired, whatever it presents, until a new key pairs it', async () => {
+    const project = await projectWithEmployees(server, ['u1']);
+    const deviceId = randomUUID();
+    const pair = (pairingKey: string, headers: Record<string, string> = {}) =>
+      request(server.url, 'POST', PAIR, {
+        headers: { 'x-device-id': deviceId, ...headers },
+        body: { pairingKey, deviceId, deviceName: null, appVersion: '1' },
+      });
+    const paired = async (pairingKey: string): Promise<Station> => {
+      const reply = await pair(pairingKey);
+      assert.equal(reply.status, 200, reply.text);
+      const secret: string = reply.json.stationSecret;
+      const headers = stationHeaders(deviceId, secret);
+      return { deviceId, trackerDeviceId: reply.json.id, projectId: project, secret, headers };
+    };
+    const oldKey = (await server.storage.createPairingKey(project)).key;
+    const station = await paired(oldKey);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'u1', at(0)))).status, 200);
+    assert.equal((await postMark(server, station, 'left', mark(station, 'u1', at(30)))).status, 200);
+    const legacy = await pairStation(server, project);
+    for (const { deviceId: id } of [station, legacy])
+      await unpairStation({ storage: server.storage, print: () => {} }, id);
+
+    const refusedEverywhere = async (headers: Record<string, string>, what: string) => {
+      for (const call of endpointCalls(station)) {
+        const reply = await request(server.url, call.method, call.path, { headers, body: call.body() });
+        assert.deepEqual([reply.status, reply.json.code], [401, 'DEVICE_NOT_PAIRED'], `${call.name} with ${what}`);
+      }
+    };
+    await refusedEverywhere(station.headers, 'its own secret');
+    // Clearing a secret (reset-station-secret) lets no unpaired station in on its device id alone.
+    await server.storage.clearStationSecret(legacy.deviceId);
+    await refusedEverywhere({ 'x-device-id': legacy.deviceId }, 'its id alone');
+    // Its old key no longer repeats the lost answer: it is a used key to a device not paired.
+    const repeats: [string, Record<string, string>][] = [
+      ['its secret', { authorization: `Bearer ${station.secret}` }],
+      ['no secret', {}],
+    ];
+    for (const [what, headers] of repeats) {
+      const repeat = await pair(oldKey, headers);
+      assert.deepEqual(
+        [repeat.status, repeat.json.code, repeat.json.stationSecret],
+        [409, 'PAIRING_KEY_USED', undefined],
+        what,
+      );
+    }
+    const sessions = await server.storage.listSessions({ projectId: project });
+    assert.deepEqual(
+      sessions.map((s) => [s.userId, s.checkedOutAt !== null]),
+      [['u1', true]],
+      'its sessions stay',
+    );
+
+    // A new key pairs it as a fresh station, without the secret it may have lost.
+    const again = await paired((await server.storage.createPairingKey(project)).key);
+    assert.equal(again.trackerDeviceId, station.trackerDeviceId);
+    assert.equal((await request(server.url, 'GET', ROSTER, { headers: again.headers })).status, 200);
+    assert.equal((await postMark(server, again, 'came', mark(again, 'u1', at(60)))).status, 200);
+    assert.equal((await request(server.url, 'GET', ROSTER, { headers: station.headers })).status, 401);
   });
 
   test('a pairing answer without the pairing gives no secret away', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,11 +8,12 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
 import { DATABASE_FILE, openSqliteStorage } from '../src/storage/sqliteStorage.ts';
-import type { PairingRequest } from '../src/storage/types.ts';
+import type { MarkRequest, PairingRequest } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
 import {
   at,
@@ -72,6 +74,29 @@ describe('storage', () => {
     const paired = await t.storage.pairDevice(pairingRequest(second.key, 'lost', '1'.repeat(64)), decidePairing);
     assert.equal(paired.ok && paired.value.secretHash, '1'.repeat(64));
     assert.equal(await t.storage.clearStationSecret('nobody'), false);
+  });
+
+  test('an unpaired station’s mark is refused by the transaction that judges it', async () => {
+    const project = await t.storage.createProject('Объект');
+    await t.storage.addEmployees(project.id, [{ userId: '1', fullName: 'Иванов' }]);
+    const { key } = await t.storage.createPairingKey(project.id);
+    await t.storage.pairDevice(pairingRequest(key, 'cut', 'c'.repeat(64)), decidePairing);
+    const now = new Date().toISOString();
+    assert.equal(await t.storage.unpairStation('cut', now), true);
+    assert.equal(await t.storage.unpairStation('nobody', now), false);
+    const request: MarkRequest = {
+      action: 'came',
+      deviceId: 'cut',
+      userId: '1',
+      employeeDeviceId: null,
+      eventId: randomUUID(),
+      projectId: project.id,
+      occurredAt: now,
+      receivedAt: now,
+      maxAgeBeforePairingMs: 0,
+    };
+    const outcome = await t.storage.recordMark(request, decideMark);
+    assert.equal(!outcome.ok && outcome.refusal.code, 'DEVICE_NOT_PAIRED');
   });
 
   test('last contact moves only when it is older than the given moment', async () => {
@@ -137,6 +162,7 @@ describe('SQLite files', () => {
       const device = await storage.getDevice('old-tab');
       assert.equal(device?.projectId, 'p');
       assert.equal(device?.secretHash, null);
+      assert.equal(device?.unpairedAt, null, 'still paired');
     } finally {
       await storage.close();
     }
@@ -176,6 +202,7 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
       const device = await storage.getDevice('old-tab');
       assert.equal(device?.pairedAt, '2025-01-01T00:00:00.000Z');
       assert.equal(device?.secretHash, null);
+      assert.equal(device?.unpairedAt, null, 'still paired');
     } finally {
       await storage.close();
     }

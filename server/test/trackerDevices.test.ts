@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { cancelKey } from '../src/admin/commands.ts';
+import { pairingKeyId } from '../src/storage/pairingKeys.ts';
 import {
   pairStation,
   projectWithEmployees,
@@ -114,6 +116,24 @@ describe('tracker devices', () => {
       const reply = await pair(server, key, randomUUID());
       assert.deepEqual([reply.status, reply.json.code, reply.json.message], [status, code, message], key);
     }
+  });
+
+  test('a cancelled key pairs nothing, named by its id or its whole text; the project’s other keys still pair', async () => {
+    const io = { storage: server.storage, print: () => {} };
+    const byId = await server.storage.createPairingKey(projectId);
+    const byText = await server.storage.createPairingKey(projectId);
+    const other = await server.storage.createPairingKey(projectId);
+    await cancelKey(io, pairingKeyId(byId.key));
+    await cancelKey(io, byText.key);
+    for (const { key } of [byId, byText]) {
+      const reply = await pair(server, key, randomUUID());
+      assert.deepEqual(
+        [reply.status, reply.json.code, reply.json.stationSecret],
+        [410, 'PAIRING_KEY_EXPIRED', undefined],
+      );
+      assert.equal(await server.storage.isPairingKeyUsable(key, new Date().toISOString()), false);
+    }
+    assert.equal((await pair(server, other.key, randomUUID())).status, 200);
   });
 
   test('the header and body device ids must agree', async () => {

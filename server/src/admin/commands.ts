@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { readPairingKeyTtlHours } from '../settings.ts';
+import { hashPairingKey, KEY_ID_LENGTH, pairingKeyId } from '../storage/pairingKeys.ts';
 import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso } from '../time.ts';
 import { issueBoardToken, revokeBoardToken } from '../board/boardAccess.ts';
@@ -103,7 +104,8 @@ export async function issueKey(
   const ttlMs = options.ttlHours === undefined ? undefined : readTtlHours(options.ttlHours, '--ttl-hours') * 3_600_000;
   const { key, expiresAt } = await io.storage.createPairingKey(project, ttlMs);
   const payload = pairingPayload(key);
-  const file = options.out ?? `pairing-${key.slice(0, 6)}.svg`;
+  const keyId = pairingKeyId(key);
+  const file = options.out ?? `pairing-${keyId}.svg`;
   const type = path.extname(file).toLowerCase() === '.png' ? 'png' : 'svg';
   const image =
     type === 'png'
@@ -112,9 +114,46 @@ export async function issueKey(
   await writeFile(file, image, PRIVATE_FILE);
   io.print(await QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
   io.print(`Pairing key: ${key}`);
+  io.print(`Key id: ${keyId}`);
   io.print(`Expires at: ${expiresAt}`);
   io.print(`QR code: ${file}`);
   return { key, file };
+}
+
+/** The keys that can still pair a device, of one project or all, to find the id of one to cancel. */
+export async function listKeys(io: CommandIo, projectId: string | undefined, nowMs = Date.now()): Promise<void> {
+  const project = projectId === undefined ? undefined : await requireProject(io.storage, projectId);
+  io.print('keyId\tprojectId\tissuedAt\texpiresAt');
+  const keys = await io.storage.listPairingKeys({
+    ...(project ? { projectId: project } : {}),
+    usableAt: canonicalIso(nowMs),
+  });
+  for (const k of keys) io.print([k.keyId ?? '—', k.projectId, k.createdAt, k.expiresAt].join('\t'));
+}
+
+/**
+ * Makes a pairing key that leaked pair nothing, named by its key id or its full text (as its QR
+ * code holds it). Neither is printed back: the full text is the key.
+ */
+export async function cancelKey({ storage, print }: CommandIo, keyText: string | undefined): Promise<void> {
+  const text = requireArgument(keyText, 'key id').trim();
+  const keyHash = await findKeyHash(storage, text);
+  const key = keyHash === null ? null : await storage.cancelPairingKey(keyHash, canonicalIso(Date.now()));
+  if (!key) throw new CliError('No such pairing key');
+  const name = key.keyId === null ? 'Key' : `Key ${key.keyId}`;
+  if (key.usedAt !== null) {
+    const station = printable(key.usedByDeviceId ?? '');
+    throw new CliError(`${name} has paired station ${station} already; unpair-station ${station} cuts it off`);
+  }
+  print(`${name} cancelled: it pairs no device`);
+}
+
+/** The hash of the key named by its id (its first characters) or by its full text; null for none. */
+async function findKeyHash(storage: Storage, text: string): Promise<string | null> {
+  if (text.length !== KEY_ID_LENGTH) return hashPairingKey(text);
+  const keys = await storage.listPairingKeys({ keyId: text });
+  if (keys.length > 1) throw new CliError(`${keys.length} keys have the id ${text}: give the full key`);
+  return keys[0]?.keyHash ?? null;
 }
 
 /** Issues a token for the on-site board and prints it with the link that opens the board. */
@@ -145,18 +184,9 @@ export async function listStations({ storage, print }: CommandIo, nowMs = Date.n
     const reported = [s.deviceId, s.deviceName ?? '—', s.appVersion ?? '—'].map(printable);
     const silent = nowMs - Date.parse(s.lastSeenAt) > SILENT_AFTER_MS;
     const secret = s.secretHash === null ? 'none' : 'yes';
+    const state = s.unpairedAt !== null ? 'UNPAIRED' : silent ? 'SILENT' : 'ok';
     print(
-      [
-        s.id,
-        reported[0],
-        s.projectId,
-        reported[1],
-        reported[2],
-        s.pairedAt,
-        s.lastSeenAt,
-        secret,
-        silent ? 'SILENT' : 'ok',
-      ].join('\t'),
+      [s.id, reported[0], s.projectId, reported[1], reported[2], s.pairedAt, s.lastSeenAt, secret, state].join('\t'),
     );
   }
 }
@@ -169,6 +199,26 @@ export async function resetStationSecret({ storage, print }: CommandIo, deviceId
   const id = requireArgument(deviceId, 'device id');
   if (!(await storage.clearStationSecret(id))) throw new CliError(`No station ${printable(id)}`);
   print(`Station ${printable(id)} holds no secret now; pair it again`);
+}
+
+/**
+ * Cuts a station off (stolen, lost, retired): from now on it is answered as one not paired,
+ * whatever secret it holds, until a new key pairs it. Its marks and sessions stay.
+ */
+export async function unpairStation({ storage, print }: CommandIo, stationId: string | undefined): Promise<void> {
+  const id = requireArgument(stationId, 'device id');
+  const now = canonicalIso(Date.now());
+  // A device id goes first: a station picks its own, so one could take another's tracker id to stay out of reach.
+  if (!(await storage.unpairStation(id, now)) && !(await unpairByTrackerId(storage, id, now))) {
+    throw new CliError(`No station ${printable(id)}`);
+  }
+  print(`Station ${printable(id)} unpaired: it is refused until a new key pairs it`);
+}
+
+/** Unpairs the station of a tracker id, as the access log names a station. */
+async function unpairByTrackerId(storage: Storage, trackerId: string, now: string): Promise<boolean> {
+  const station = (await storage.listStations()).find((s) => s.id === trackerId);
+  return station !== undefined && storage.unpairStation(station.deviceId, now);
 }
 
 export async function listOnSite(io: CommandIo, projectId: string | undefined): Promise<void> {

@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import {
   addEmployee,
+  cancelKey,
   CliError,
   type CommandIo,
   createProject,
@@ -10,12 +11,14 @@ import {
   issueBoardTokenCommand,
   issueKey,
   listEmployees,
+  listKeys,
   listOnSite,
   listProjects,
   listStations,
   removeEmployee,
   resetStationSecret,
   revokeBoardTokenCommand,
+  unpairStation,
 } from './commands.ts';
 import { DATA_DIR_ENV, DATABASE_URL_ENV, resolveDatabase, resolveDataDir } from '../settings.ts';
 import { machineTimeZone } from './zonedTime.ts';
@@ -31,10 +34,13 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
   list-employees <projectId>
   issue-key <projectId> [--ttl-hours N] [--out FILE.svg|FILE.png]
                                                  a single-use pairing key and its QR code
+  list-keys [projectId]                          keys that can still pair, by key id
+  cancel-key <keyId | key>                       that key pairs no device from now on
   issue-board-token                              a token for the on-site board at /board
   revoke-board-token <token>                     the token opens the board no more
   list-stations                                  last contact and version; SILENT after an hour
   reset-station-secret <deviceId>                a station that lost its secret may pair again
+  unpair-station <deviceId | trackerId>          answered as not paired until a new key pairs it
   on-site [projectId]                            who is checked in now
   export-sessions [--project ID] [--from DAY] [--to DAY] [--tz ZONE] [--separator ;] [--out FILE.csv]
                                                  check-ins from the first to the last day (YYYY-MM-DD,
@@ -45,8 +51,11 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
 The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
 embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
 
-/** Commands whose arguments may begin with "-" (a board token may): all that follows them is arguments. */
-const TAKES_ANY_ARGUMENT = ['revoke-board-token'];
+/**
+ * Commands whose arguments may begin with "-" (a board token, a key and a station's own device id
+ * may): all that follows them is arguments.
+ */
+const TAKES_ANY_ARGUMENT = ['revoke-board-token', 'cancel-key', 'unpair-station'];
 
 function withArgumentsMarked(argv: string[]): string[] {
   const at = argv.findIndex((arg) => TAKES_ANY_ARGUMENT.includes(arg));
@@ -103,6 +112,12 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
       case 'issue-key':
         await issueKey(io, args[0], { ttlHours: values['ttl-hours'], out: values.out });
         break;
+      case 'list-keys':
+        await listKeys(io, args[0]);
+        break;
+      case 'cancel-key':
+        await cancelKey(io, args[0]);
+        break;
       case 'issue-board-token':
         await issueBoardTokenCommand(io);
         break;
@@ -114,6 +129,9 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
         break;
       case 'reset-station-secret':
         await resetStationSecret(io, args[0]);
+        break;
+      case 'unpair-station':
+        await unpairStation(io, args[0]);
         break;
       case 'on-site':
         await listOnSite(io, args[0]);

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { noteStation } from '../http/accessLog.ts';
 import { ApiError } from '../http/apiError.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
+import { pairedDevice } from '../rules/pairingRules.ts';
 import { DEVICE_NOT_PAIRED_MESSAGE } from '../rules/refusal.ts';
 import type { TrackerDevice } from '../storage/types.ts';
 import { canonicalIso } from '../time.ts';
@@ -23,11 +24,11 @@ export function readDeviceId(req: IncomingMessage): string | null {
 
 /**
  * The paired device sending the request, its last contact noted; 401 for a missing header, an
- * unknown device or a missing or wrong station secret.
+ * unknown or unpaired device or a missing or wrong station secret.
  */
 export async function requireDevice(req: IncomingMessage, context: ApiContext): Promise<TrackerDevice> {
   const deviceId = readDeviceId(req);
-  const device = deviceId === null ? null : await context.storage.getDevice(deviceId);
+  const device = pairedDevice(deviceId === null ? null : await context.storage.getDevice(deviceId));
   if (!device || !provesStation(req, device.secretHash, context.requireStationSecret)) throw notPaired();
   noteStation(req, device.id);
   const now = Date.now();

@@ -91,7 +91,7 @@ export async function readBoardView(
     onSite: onSite.map(({ userId, fullName, checkedInAt }) => ({ userId, fullName, checkedInAt })),
     marks,
     stations: stations
-      .filter((s) => s.projectId === projectId)
+      .filter((s) => s.projectId === projectId && s.unpairedAt === null)
       .map(({ deviceName, deviceId, appVersion, lastSeenAt }) => ({
         deviceName,
         deviceId,

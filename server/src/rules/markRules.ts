@@ -1,6 +1,7 @@
 // When a check-in or check-out is accepted. Marks are judged by their occurredAt, not by arrival:
 // sessions of one user on one project never overlap, so a mark must fit after the latest session.
 import type { MarkRequest, TrackerDevice, WorkSession } from '../storage/types.ts';
+import { pairedDevice } from './pairingRules.ts';
 import { DEVICE_NOT_PAIRED_MESSAGE, type Refusal } from './refusal.ts';
 
 export interface StoredMark {
@@ -18,7 +19,7 @@ export interface MarkContext {
   request: MarkRequest;
   /** The mark already stored under the request's event id. */
   previousMark: StoredMark | null;
-  /** The sending device as bound now. */
+  /** The sending device as stored now. */
   device: TrackerDevice | null;
   isEmployee: boolean;
   /** The user's latest session on the request's project (by check-in time). */
@@ -32,7 +33,8 @@ export type MarkDecision =
   | { type: 'checkOut'; session: WorkSession };
 
 export function decideMark(context: MarkContext): MarkDecision {
-  const { request, previousMark, device, lastSession } = context;
+  const { request, previousMark, lastSession } = context;
+  const device = pairedDevice(context.device);
   if (!device) return refuse('DEVICE_NOT_PAIRED', DEVICE_NOT_PAIRED_MESSAGE);
   if (previousMark) {
     return isSameMark(previousMark, device, request)

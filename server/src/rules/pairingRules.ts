@@ -1,7 +1,8 @@
 // When a pairing key binds a device. Keys are single-use; the device that used a key may present
 // it again (its first answer was lost) while that pairing is still its current binding, and, once
 // the secret of that answer has been used, only with that secret: a used key and a device id, both
-// of which others may have seen, do not take a station over.
+// of which others may have seen, do not take a station over. A station an administrator unpaired
+// has no current binding: it is judged as a device never paired.
 import type { PairingRequest, TrackerDevice } from '../storage/types.ts';
 import type { Refusal } from './refusal.ts';
 
@@ -11,6 +12,8 @@ export interface StoredPairingKey {
   expiresAt: string;
   usedAt: string | null;
   usedByDeviceId: string | null;
+  /** When an administrator cancelled the unused key; null while it stands. */
+  cancelledAt: string | null;
 }
 
 export interface PairingContext {
@@ -24,7 +27,13 @@ export interface PairingContext {
 export type PairingDecision =
   { type: 'refuse'; refusal: Refusal } | { type: 'repeat' } | { type: 'bind'; projectId: string };
 
-export function decidePairing({ request, key, device, deviceKeyHash }: PairingContext): PairingDecision {
+/** The device as its requests are judged: one an administrator unpaired counts as no device. */
+export function pairedDevice(device: TrackerDevice | null): TrackerDevice | null {
+  return device !== null && device.unpairedAt === null ? device : null;
+}
+
+export function decidePairing({ request, key, device: stored, deviceKeyHash }: PairingContext): PairingDecision {
+  const device = pairedDevice(stored);
   if (!key) return refuse('PAIRING_KEY_NOT_FOUND', 'Код сопряжения не найден');
   if (key.usedAt !== null) {
     const isOwnCurrentPairing =
@@ -36,7 +45,10 @@ export function decidePairing({ request, key, device, deviceKeyHash }: PairingCo
       ? { type: 'repeat' }
       : refuse('PAIRING_KEY_USED', 'Код сопряжения уже использован');
   }
-  if (key.expiresAt <= request.now) return refuse('PAIRING_KEY_EXPIRED', 'Срок действия кода сопряжения истёк');
+  // An administrator ended a cancelled key's lifetime early: it is refused as an expired one.
+  if (key.cancelledAt !== null || key.expiresAt <= request.now) {
+    return refuse('PAIRING_KEY_EXPIRED', 'Срок действия кода сопряжения истёк');
+  }
   // A new key moves a station only at its own request: its device id alone is no proof.
   if (device?.secretHash && request.presentedSecretHash !== device.secretHash) {
     return refuse('STATION_SECRET_REQUIRED', 'Сканер уже подключён к объекту, а его учётные данные не подтверждены');

@@ -65,6 +65,13 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_by_check_out ON work_sessions (projectId, checkedOutAt);`,
   // Whether a station's secret has reached it: a repeat of its pairing then takes that secret.
   `ALTER TABLE tracker_devices ADD COLUMN secretUsedAt TEXT;`,
+  // A station an administrator cut off is served as one not paired until a new key pairs it; the
+  // row stays, as its marks refer to it.
+  `ALTER TABLE tracker_devices ADD COLUMN unpairedAt TEXT;`,
+  // A key that leaked can be cancelled, named by its first characters as issue-key names its file;
+  // keys issued before hold no id and are named by their full text.
+  `ALTER TABLE pairing_keys ADD COLUMN keyId TEXT;
+   ALTER TABLE pairing_keys ADD COLUMN cancelledAt TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

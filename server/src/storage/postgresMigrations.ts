@@ -67,6 +67,12 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_by_check_out ON work_sessions (project_id, checked_out_at);`,
   // Whether a station's secret has reached it: a repeat of its pairing then takes that secret.
   `ALTER TABLE tracker_devices ADD COLUMN secret_used_at timestamptz;`,
+  // A station an administrator cut off is served as one not paired until a new key pairs it; the
+  // row stays, as its marks refer to it.
+  `ALTER TABLE tracker_devices ADD COLUMN unpaired_at timestamptz;`,
+  // A key that leaked can be cancelled, named by its first characters as issue-key names its file;
+  // keys issued before hold no id and are named by their full text.
+  `ALTER TABLE pairing_keys ADD COLUMN key_id text, ADD COLUMN cancelled_at timestamptz;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,9 +11,18 @@ import { canonicalIso } from '../time.ts';
 import type { StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
-import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
+import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migratePostgres } from './postgresMigrations.ts';
-import type { Employee, OnSiteEntry, Outcome, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+import type {
+  Employee,
+  OnSiteEntry,
+  Outcome,
+  PairingKeyRecord,
+  Project,
+  Storage,
+  TrackerDevice,
+  WorkSession,
+} from './types.ts';
 
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database (libpq's URL form, with its query options). */
@@ -54,7 +63,9 @@ const types = {
 
 const DEVICE_COLUMNS = `id, device_id AS "deviceId", project_id AS "projectId", device_name AS "deviceName",
   app_version AS "appVersion", paired_at AS "pairedAt", last_seen_at AS "lastSeenAt", secret_hash AS "secretHash",
-  secret_used_at AS "secretUsedAt"`;
+  secret_used_at AS "secretUsedAt", unpaired_at AS "unpairedAt"`;
+const KEY_COLUMNS = `key_hash AS "keyHash", key_id AS "keyId", project_id AS "projectId", created_at AS "createdAt",
+  expires_at AS "expiresAt", used_at AS "usedAt", used_by_device_id AS "usedByDeviceId", cancelled_at AS "cancelledAt"`;
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
@@ -68,7 +79,7 @@ const MARK_FACTS = `
     d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
     d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
     d.last_seen_at AS "device.lastSeenAt", d.secret_hash AS "device.secretHash",
-    d.secret_used_at AS "device.secretUsedAt",
+    d.secret_used_at AS "device.secretUsedAt", d.unpaired_at AS "device.unpairedAt",
     e.user_id IS NOT NULL AS "isEmployee",
     s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
     s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
@@ -261,18 +272,46 @@ export async function openPostgresStorage({
       const now = Date.now();
       const expiresAt = canonicalIso(now + ttlMs);
       await pool.query(
-        'INSERT INTO pairing_keys (key_hash, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [hashPairingKey(key), projectId, canonicalIso(now), expiresAt],
+        'INSERT INTO pairing_keys (key_hash, key_id, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [hashPairingKey(key), pairingKeyId(key), projectId, canonicalIso(now), expiresAt],
       );
       return { key, projectId, expiresAt };
     },
 
     async isPairingKeyUsable(key, now) {
       const usable = await one(
-        'SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND expires_at > $2',
+        'SELECT 1 FROM pairing_keys WHERE key_hash = $1 AND used_at IS NULL AND cancelled_at IS NULL AND expires_at > $2',
         [hashPairingKey(key), now],
       );
       return usable !== null;
+    },
+
+    async listPairingKeys({ projectId = null, keyId = null, usableAt = null } = {}) {
+      return all<PairingKeyRecord>(
+        `SELECT ${KEY_COLUMNS} FROM pairing_keys
+         WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR key_id = $2)
+           AND ($3::timestamptz IS NULL OR (used_at IS NULL AND cancelled_at IS NULL AND expires_at > $3))
+         ORDER BY created_at, key_hash COLLATE "C"`,
+        [projectId, keyId, usableAt],
+      );
+    },
+
+    async cancelPairingKey(keyHash, now) {
+      // Under the key's lock, so that a pairing judged meanwhile either used it first or sees it cancelled.
+      return decide([`pairing key\n${keyHash}`], async (query) => {
+        const stored = await one<PairingKeyRecord>(
+          `SELECT ${KEY_COLUMNS} FROM pairing_keys WHERE key_hash = $1`,
+          [keyHash],
+          query,
+        );
+        if (stored?.usedAt === null) {
+          await query('UPDATE pairing_keys SET cancelled_at = $1 WHERE key_hash = $2 AND cancelled_at IS NULL', [
+            now,
+            keyHash,
+          ]);
+        }
+        return stored;
+      });
     },
 
     async pairDevice(request, decidePairing) {
@@ -281,9 +320,7 @@ export async function openPostgresStorage({
         [`pairing key\n${keyHash}`, `device\n${request.deviceId}`],
         async (query): Promise<Outcome<TrackerDevice>> => {
           const key = await one<StoredPairingKey>(
-            `SELECT key_hash AS "keyHash", project_id AS "projectId", expires_at AS "expiresAt", used_at AS "usedAt",
-             used_by_device_id AS "usedByDeviceId"
-           FROM pairing_keys WHERE key_hash = $1`,
+            `SELECT ${KEY_COLUMNS} FROM pairing_keys WHERE key_hash = $1`,
             [keyHash],
             query,
           );
@@ -317,7 +354,7 @@ export async function openPostgresStorage({
             if (current) {
               await query(
                 `UPDATE tracker_devices SET project_id = $1, pairing_key_hash = $2, device_name = $3, app_version = $4,
-                 paired_at = $5, last_seen_at = $5, secret_hash = $6, secret_used_at = NULL
+                 paired_at = $5, last_seen_at = $5, secret_hash = $6, secret_used_at = NULL, unpaired_at = NULL
                WHERE device_id = $7`,
                 [decision.projectId, keyHash, deviceName, appVersion, now, secretHash, deviceId],
               );
@@ -369,6 +406,17 @@ export async function openPostgresStorage({
         [deviceId],
       );
       return (result.rowCount ?? 0) > 0;
+    },
+
+    async unpairStation(deviceId, now) {
+      // Under the device's lock: a pairing judged before the unpairing cannot undo it by committing after.
+      return decide([`device\n${deviceId}`], async (query) => {
+        const result = await query(
+          'UPDATE tracker_devices SET unpaired_at = coalesce(unpaired_at, $1) WHERE device_id = $2',
+          [now, deviceId],
+        );
+        return (result.rowCount ?? 0) > 0;
+      });
     },
 
     async listStations() {

@@ -10,9 +10,9 @@ import { canonicalIso } from '../time.ts';
 import type { StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
-import { hashPairingKey, newPairingKey } from './pairingKeys.ts';
+import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
-import type { Employee, OnSiteEntry, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+import type { Employee, OnSiteEntry, PairingKeyRecord, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
 
 export const DATABASE_FILE = 'attendance.db';
 
@@ -53,7 +53,8 @@ export function openSqliteStorage({
   migrate(db);
 
   const deviceColumns =
-    'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt, secretHash, secretUsedAt';
+    'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt, secretHash, secretUsedAt, unpairedAt';
+  const keyColumns = 'keyHash, keyId, projectId, createdAt, expiresAt, usedAt, usedByDeviceId, cancelledAt';
   const statements = {
     insertProject: db.prepare('INSERT INTO projects (id, name, createdAt) VALUES (?, ?, ?)'),
     project: db.prepare('SELECT id, name FROM projects WHERE id = ?'),
@@ -65,8 +66,17 @@ export function openSqliteStorage({
     deleteEmployee: db.prepare('DELETE FROM employees WHERE projectId = ? AND userId = ?'),
     employees: db.prepare('SELECT userId, fullName FROM employees WHERE projectId = ?'),
     isEmployee: db.prepare('SELECT 1 FROM employees WHERE projectId = ? AND userId = ?'),
-    insertKey: db.prepare('INSERT INTO pairing_keys (keyHash, projectId, createdAt, expiresAt) VALUES (?, ?, ?, ?)'),
-    key: db.prepare('SELECT keyHash, projectId, expiresAt, usedAt, usedByDeviceId FROM pairing_keys WHERE keyHash = ?'),
+    insertKey: db.prepare(
+      'INSERT INTO pairing_keys (keyHash, keyId, projectId, createdAt, expiresAt) VALUES (?, ?, ?, ?, ?)',
+    ),
+    key: db.prepare(`SELECT ${keyColumns} FROM pairing_keys WHERE keyHash = ?`),
+    keys: db.prepare(
+      `SELECT ${keyColumns} FROM pairing_keys
+       WHERE (@projectId IS NULL OR projectId = @projectId) AND (@keyId IS NULL OR keyId = @keyId)
+         AND (@usableAt IS NULL OR (usedAt IS NULL AND cancelledAt IS NULL AND expiresAt > @usableAt))
+       ORDER BY createdAt, keyHash`,
+    ),
+    cancelKey: db.prepare('UPDATE pairing_keys SET cancelledAt = ? WHERE keyHash = ? AND cancelledAt IS NULL'),
     useKey: db.prepare('UPDATE pairing_keys SET usedAt = ?, usedByDeviceId = ? WHERE keyHash = ?'),
     device: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices WHERE deviceId = ?`),
     deviceKeyHash: db.prepare('SELECT pairingKeyHash FROM tracker_devices WHERE deviceId = ?'),
@@ -78,7 +88,7 @@ export function openSqliteStorage({
     rebindDevice: db.prepare(
       `UPDATE tracker_devices
        SET projectId = ?, pairingKeyHash = ?, deviceName = ?, appVersion = ?, pairedAt = ?, lastSeenAt = ?, secretHash = ?,
-           secretUsedAt = NULL
+           secretUsedAt = NULL, unpairedAt = NULL
        WHERE deviceId = ?`,
     ),
     touchDevice: db.prepare(
@@ -89,6 +99,7 @@ export function openSqliteStorage({
       'UPDATE tracker_devices SET secretUsedAt = ? WHERE deviceId = ? AND secretHash = ? AND secretUsedAt IS NULL',
     ),
     noteContact: db.prepare('UPDATE tracker_devices SET lastSeenAt = ? WHERE deviceId = ? AND lastSeenAt < ?'),
+    unpair: db.prepare('UPDATE tracker_devices SET unpairedAt = coalesce(unpairedAt, ?) WHERE deviceId = ?'),
     mark: db.prepare(
       `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, sessionId
        FROM work_events WHERE eventId = ?`,
@@ -179,13 +190,27 @@ export function openSqliteStorage({
       const key = newPairingKey();
       const now = Date.now();
       const expiresAt = canonicalIso(now + ttlMs);
-      statements.insertKey.run(hashPairingKey(key), projectId, canonicalIso(now), expiresAt);
+      statements.insertKey.run(hashPairingKey(key), pairingKeyId(key), projectId, canonicalIso(now), expiresAt);
       return { key, projectId, expiresAt };
     },
 
     async isPairingKeyUsable(key, now) {
       const stored = statements.key.get(hashPairingKey(key)) as StoredPairingKey | undefined;
-      return stored !== undefined && stored.usedAt === null && stored.expiresAt > now;
+      return stored !== undefined && stored.usedAt === null && stored.cancelledAt === null && stored.expiresAt > now;
+    },
+
+    async listPairingKeys({ projectId = null, keyId = null, usableAt = null } = {}) {
+      return statements.keys.all({ projectId, keyId, usableAt }) as PairingKeyRecord[];
+    },
+
+    async cancelPairingKey(keyHash, now) {
+      return db
+        .transaction(() => {
+          const stored = (statements.key.get(keyHash) as PairingKeyRecord | undefined) ?? null;
+          if (stored?.usedAt === null) statements.cancelKey.run(now, keyHash);
+          return stored;
+        })
+        .immediate();
     },
 
     async pairDevice(request, decide) {
@@ -258,6 +283,10 @@ export function openSqliteStorage({
 
     async clearStationSecret(deviceId) {
       return statements.renewSecret.run(null, deviceId).changes > 0;
+    },
+
+    async unpairStation(deviceId, now) {
+      return statements.unpair.run(now, deviceId).changes > 0;
     },
 
     async listStations() {

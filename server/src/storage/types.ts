@@ -3,7 +3,7 @@
 // storage runs inside one transaction together with the reads they judge and the writes they pick.
 import type { ActionType } from '../wire.ts';
 import type { MarkContext, MarkDecision } from '../rules/markRules.ts';
-import type { PairingContext, PairingDecision } from '../rules/pairingRules.ts';
+import type { PairingContext, PairingDecision, StoredPairingKey } from '../rules/pairingRules.ts';
 import type { Refusal } from '../rules/refusal.ts';
 
 export interface Project {
@@ -22,6 +22,19 @@ export interface IssuedPairingKey {
   expiresAt: string;
 }
 
+export interface PairingKeyRecord extends StoredPairingKey {
+  /** The key's first characters, which name it; null for a key issued before ids were kept. */
+  keyId: string | null;
+  createdAt: string;
+}
+
+export interface PairingKeyFilter {
+  projectId?: string;
+  keyId?: string;
+  /** Only the keys that can still pair a device at this canonical ISO time. */
+  usableAt?: string;
+}
+
 export interface TrackerDevice {
   id: string;
   deviceId: string;
@@ -35,6 +48,8 @@ export interface TrackerDevice {
   secretHash: string | null;
   /** When a request first proved that secret, so the station had the answer that issued it; null until then. */
   secretUsedAt: string | null;
+  /** When an administrator cut the station off; null while it is paired. A new key pairs it again. */
+  unpairedAt: string | null;
 }
 
 export interface WorkSession {
@@ -114,6 +129,13 @@ export interface Storage {
   createPairingKey(projectId: string, ttlMs?: number): Promise<IssuedPairingKey>;
   /** Whether the key (as issued) can still pair a device at `now`. */
   isPairingKeyUsable(key: string, now: string): Promise<boolean>;
+  /** Ordered by issue time. */
+  listPairingKeys(filter?: PairingKeyFilter): Promise<PairingKeyRecord[]>;
+  /**
+   * Makes an unused key pair nothing from now on (a used one is left as it is); answers the key as
+   * it was, null for an unknown one.
+   */
+  cancelPairingKey(keyHash: string, now: string): Promise<PairingKeyRecord | null>;
   /** Judges and applies a pairing atomically. */
   pairDevice(
     request: PairingRequest,
@@ -133,6 +155,8 @@ export interface Storage {
   listStations(): Promise<TrackerDevice[]>;
   /** Lets a station that lost its secret pair again without it; false for an unknown device. */
   clearStationSecret(deviceId: string): Promise<boolean>;
+  /** Serves the station as one not paired until a new key pairs it (marks stay); false for an unknown device. */
+  unpairStation(deviceId: string, now: string): Promise<boolean>;
 
   /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
   recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;
