@@ -61,7 +61,13 @@ const offlineShell = {
       reloadPending = true;
       takeOverIfIdle();
     });
-    container.register(SERVICE_WORKER_URL).then(watchForUpdates, () => undefined);
+    // A browser that blocks service workers (an automation setting) answers with no registration.
+    container.register(SERVICE_WORKER_URL).then(
+      (registration: ServiceWorkerRegistration | undefined) => {
+        if (registration) watchForUpdates(registration);
+      },
+      () => undefined,
+    );
   },
 
   setScannerIdle(idle: boolean) {
