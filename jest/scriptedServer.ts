@@ -28,6 +28,8 @@ export interface ScriptedReply {
   trickleMs?: number;
   /** Write bytes that are not HTTP and close the connection. */
   garbage?: boolean;
+  /** Headers of its own, over the usual ones (a "date" replaces the server's). */
+  headers?: Record<string, string>;
 }
 
 export type Script = ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
@@ -169,6 +171,7 @@ function writeHead(res: http.ServerResponse, reply: ScriptedReply, text: string)
   res.writeHead(reply.status ?? 200, {
     'content-type': reply.rawBody === undefined ? 'application/json' : 'text/plain',
     'content-length': Buffer.byteLength(text),
+    ...reply.headers,
   });
 }
 

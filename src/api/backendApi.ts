@@ -2,6 +2,7 @@
 // error body (both with the response's status), or a failure because no response arrived.
 import axios from 'axios';
 
+import { noteServerDate } from '../core/clockSkew';
 import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
 import { resolveBaseUrl } from './baseUrl';
 import { DEVICE_ID_UNREADABLE_MESSAGE, getDeviceId } from './deviceIdentity';
@@ -88,10 +89,12 @@ async function requestHeaders(expired: Promise<void>): Promise<Record<string, st
 async function send(method: Method, path: string, data: unknown, options: RequestOptions): Promise<BackendResult> {
   const limit = startTimeLimit(options.timeout);
   let response;
+  let sentAt = 0;
   try {
     // Read on every request, so `process.env.EXPO_PUBLIC_API_BASE_URL` stays literal for Expo to inline.
     const baseURL = resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
     const headers = await requestHeaders(limit.expired);
+    sentAt = Date.now();
     response = await httpClient.request<unknown>({ method, baseURL, url: path, data, headers, signal: limit.signal });
   } catch (failure) {
     const noResponse = noResponseError(failure, limit.passed());
@@ -102,6 +105,7 @@ async function send(method: Method, path: string, data: unknown, options: Reques
     limit.clear();
   }
   noteBackendAnswered();
+  noteServerDate(response.headers.date, sentAt, Date.now());
   const ok = response.status >= 200 && response.status < 300;
   const parsed = parseJsonBody(response.data);
   const result: BackendResult = { response: { status: response.status, ok } };

@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useClockSkewStore } from '../core/clockSkew';
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { theme } from '../theme/theme';
 import { formatClockDate, formatClockTime } from './clockText';
@@ -34,7 +35,8 @@ export const ScannerInfo = memo(function ScannerInfo({ isWaitingForCode }: Scann
   const lastContactAt = useWorkQueueStore((state) =>
     state.reachability === 'unreachable' ? state.lastContactAt : null,
   );
-  const status = stationStatusText({ reachability, unsentCount, lastContactAt }, now);
+  const clockSkewMinutes = useClockSkewStore((state) => state.skewMinutes);
+  const status = stationStatusText({ reachability, unsentCount, lastContactAt, clockSkewMinutes }, now);
   const date = new Date(now);
 
   return (

@@ -20,22 +20,34 @@ function lastContactText(lastContactAt: number, now: number): string {
   return `связь была ${sameDay ? '' : `${day} `}в ${formatClockTime(contact)}`;
 }
 
+function clockSkewText(skewMinutes: number): string {
+  const minutes = Math.abs(skewMinutes);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const distance = hours === 0 ? `${minutes} мин` : rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
+  return `Часы устройства ${skewMinutes > 0 ? 'спешат' : 'отстают'} на ${distance}`;
+}
+
 export interface StationStatus {
   reachability: Reachability;
   unsentCount: number;
   /** ISO time of the last answer from the backend, or null when none this run. */
   lastContactAt: string | null;
+  /** Whole minutes the device's clock is off the backend's (ahead when positive); 0 when not told. */
+  clockSkewMinutes: number;
 }
 
 /**
- * The scanner's status line: only when the backend is unreachable or marks wait; undefined while
- * all is well, so a working station shows nothing. An unknown state at start is no alarm.
+ * The scanner's status line: only when the device's clock is off, the backend is unreachable or
+ * marks wait; undefined while all is well, so a working station shows nothing. An unknown state at
+ * start is no alarm.
  */
 export function stationStatusText(
-  { reachability, unsentCount, lastContactAt }: StationStatus,
+  { reachability, unsentCount, lastContactAt, clockSkewMinutes }: StationStatus,
   now: number,
 ): string | undefined {
   const parts: string[] = [];
+  if (clockSkewMinutes !== 0) parts.push(clockSkewText(clockSkewMinutes));
   const unreachable = reachability === 'unreachable';
   if (unreachable) parts.push('Нет связи');
   if (unsentCount > 0) parts.push(unsentMarks(unsentCount));

@@ -9,15 +9,24 @@ export const CORS_HEADERS = 'content-type, x-device-id, authorization';
 /** Origins allowed to call the API from a browser; "*" (only when configured) allows any. */
 export type CorsOrigins = readonly string[];
 
+// The station reads how far its clock is off from the Date of each answer, which a browser hides
+// from another origin unless it is named here.
+const CORS_EXPOSED_HEADERS = 'date';
+
 export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowed: CorsOrigins): void {
   if (allowed.length === 0) return;
   if (allowed.includes('*')) {
-    res.setHeader('access-control-allow-origin', '*');
+    allowOrigin(res, '*');
     return;
   }
   res.setHeader('vary', 'Origin');
   const origin = req.headers.origin;
-  if (origin !== undefined && allowed.includes(origin)) res.setHeader('access-control-allow-origin', origin);
+  if (origin !== undefined && allowed.includes(origin)) allowOrigin(res, origin);
+}
+
+function allowOrigin(res: ServerResponse, origin: string): void {
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('access-control-expose-headers', CORS_EXPOSED_HEADERS);
 }
 
 /** Answers a CORS preflight of the API; true when the request was one. */

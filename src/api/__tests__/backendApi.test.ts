@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startScriptedServer, type ScriptedServer } from '../../../jest/scriptedServer';
+import { useClockSkewStore } from '../../core/clockSkew';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { backendApi, BackendApiError, NoResponseError, throwBackendApiError } from '../backendApi';
 import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../baseUrl';
@@ -40,6 +41,16 @@ describe('backendApi', () => {
     expect(server.requests[1]?.headers['content-type']).toMatch(/^application\/json/);
     expect(server.requests[1]?.body).toEqual({ pairingKey: 'k', deviceName: null });
     expect(server.requests[2]?.body).toEqual({ appVersion: '1.0.0' });
+  });
+
+  it("reads how far the device's clock is off from the date of every answer, refusals too", async () => {
+    useClockSkewStore.setState({ skewMinutes: 0 });
+    const date = new Date(Date.now() + 20 * 60_000).toUTCString();
+    server.script(`GET ${ROUTE}`, { status: 401, body: {}, headers: { date } }, { body: {} });
+    await backendApi.get(ROUTE, { timeout: 5000 });
+    expect(useClockSkewStore.getState().skewMinutes).toBe(-20);
+    await backendApi.get(ROUTE, { timeout: 5000 });
+    expect(useClockSkewStore.getState().skewMinutes).toBe(0);
   });
 
   it('fetches the device identifier anew for each request', async () => {

@@ -7,6 +7,7 @@ import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { WorkEvent } from '../../core/types';
+import { useClockSkewStore } from '../../core/clockSkew';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
 import { useCameraSettingsStore } from '../cameraSettingsStore';
@@ -393,6 +394,10 @@ describe('what the idle scanner tells', () => {
     act(() => useWorkQueueStore.setState({ reachability: 'unreachable', events: [{}, {}] as WorkEvent[] }));
     expect(screen.getByText('Нет связи · 2 неотправленные')).toBeOnTheScreen();
     act(() => useWorkQueueStore.setState({ reachability: 'reachable', events: [] }));
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => useClockSkewStore.setState({ skewMinutes: -7 }));
+    expect(screen.getByText('Часы устройства отстают на 7 мин')).toBeOnTheScreen();
+    act(() => useClockSkewStore.setState({ skewMinutes: 0 }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -32,7 +32,22 @@ describe('stationStatusText', () => {
     { server: 'unreachable', unsent: 5, contact: minutesAgo(4), text: 'Нет связи · 5 неотправленных' },
     { server: 'reachable', unsent: 5, contact: minutesAgo(600), text: '5 неотправленных' },
   ] as const)('$server with $unsent unsent: $text', ({ server, unsent, contact, text }) => {
-    expect(stationStatusText({ reachability: server, unsentCount: unsent, lastContactAt: contact }, NOW)).toBe(text);
+    expect(
+      stationStatusText(
+        { reachability: server, unsentCount: unsent, lastContactAt: contact, clockSkewMinutes: 0 },
+        NOW,
+      ),
+    ).toBe(text);
+  });
+
+  it.each([
+    { skew: 1, server: 'reachable', unsent: 0, text: 'Часы устройства спешат на 1 мин' },
+    { skew: -15, server: 'reachable', unsent: 2, text: 'Часы устройства отстают на 15 мин · 2 неотправленные' },
+    { skew: 60, server: 'unknown', unsent: 0, text: 'Часы устройства спешат на 1 ч' },
+    { skew: -185, server: 'unreachable', unsent: 0, text: 'Часы устройства отстают на 3 ч 5 мин · Нет связи' },
+  ] as const)('a clock $skew min off: $text', ({ skew, server, unsent, text }) => {
+    const status = { reachability: server, unsentCount: unsent, lastContactAt: null, clockSkewMinutes: skew };
+    expect(stationStatusText(status, NOW)).toBe(text);
   });
 });
 
