@@ -40,25 +40,33 @@ type SessionNotifications = Pick<CameraPreviewProps<CameraDevice>, 'onStarted' |
 /**
  * Builds the camera session anew, after a back-off, while the preview is wanted but not running:
  * the library neither retries a start that failed (a camera busy in another application, a session
- * it could not create) nor restarts a session that stopped by itself (a camera that dropped out).
- * An error while the session runs is only reported. Gives the session's generation, the camera
- * component's key, and the notifications of that generation; those of an earlier one, which its
- * teardown may still send, are ignored.
+ * it could not create) nor restarts a session that stopped by itself (a camera that dropped out),
+ * not even when the screen takes the camera back. An error while the session runs is only
+ * reported. Gives the session's generation, the camera component's key, and the notifications of
+ * that generation; those of an earlier one, which its teardown may still send, are ignored.
  */
 function useSessionRestart(isActive: boolean, { onStarted, onStopped, onError }: SessionNotifications) {
   const [generation, setGeneration] = useState(0);
   const restart = useMemo(() => createRetryTimer(() => setGeneration((current) => current + 1)), []);
-  const latest = useRef({ generation, isActive, isRunning: false });
+  // isFailing: the session failed to start or stopped by itself, and none has started since.
+  const latest = useRef({ generation, isActive, isRunning: false, isFailing: false });
   useLayoutEffect(() => {
     latest.current.generation = generation;
+  }, [generation]);
+  useLayoutEffect(() => {
     latest.current.isActive = isActive;
     if (!isActive) restart.cancel();
-  }, [generation, isActive, restart]);
+    else if (latest.current.isFailing) restart.schedule();
+  }, [isActive, restart]);
   useEffect(() => () => restart.cancel(), [restart]);
 
+  const fail = useCallback(() => {
+    latest.current.isFailing = true;
+    restart.schedule();
+  }, [restart]);
   const handleStarted = useCallback(() => {
     if (latest.current.generation !== generation) return;
-    latest.current.isRunning = true;
+    Object.assign(latest.current, { isRunning: true, isFailing: false });
     restart.reset();
     onStarted();
   }, [generation, restart, onStarted]);
@@ -66,15 +74,15 @@ function useSessionRestart(isActive: boolean, { onStarted, onStopped, onError }:
     if (latest.current.generation !== generation) return;
     latest.current.isRunning = false;
     onStopped();
-    if (latest.current.isActive) restart.schedule();
-  }, [generation, restart, onStopped]);
+    if (latest.current.isActive) fail();
+  }, [generation, fail, onStopped]);
   const handleError = useCallback(
     (error: Error) => {
       if (latest.current.generation !== generation) return;
       onError(error.message);
-      if (latest.current.isActive && !latest.current.isRunning) restart.schedule();
+      if (latest.current.isActive && !latest.current.isRunning) fail();
     },
-    [generation, restart, onError],
+    [generation, fail, onError],
   );
   return { generation, handleStarted, handleStopped, handleError };
 }

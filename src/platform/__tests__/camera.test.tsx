@@ -219,15 +219,29 @@ describe('session restart', () => {
     expect(mockLibrary.mounts).toBe(1);
   });
 
-  it('drops a waiting restart when the screen lets the camera go or the preview goes away', () => {
+  it('waits while the screen has let the camera go, and builds a failed session anew once it takes it back', () => {
     const { props, view, cameraProps } = renderPreview();
     fail(cameraProps(), 'camera is in use');
     view.rerender(<camera.CameraPreview {...props} isActive={false} />);
     wait(60_000);
     expect(mockLibrary.mounts).toBe(1);
     view.rerender(<camera.CameraPreview {...props} isActive />);
+    // The library does not try a failed session again by itself: the next step of the back-off does.
+    wait(2000);
+    expect(mockLibrary.mounts).toBe(2);
     fail(cameraProps(), 'camera is in use');
     view.unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('lets a working session go and take the camera back on its own', () => {
+    const { props, view, cameraProps } = renderPreview();
+    notify(cameraProps(), 'onStarted');
+    view.rerender(<camera.CameraPreview {...props} isActive={false} />);
+    notify(cameraProps(), 'onStopped');
+    view.rerender(<camera.CameraPreview {...props} isActive />);
+    notify(cameraProps(), 'onStarted');
+    wait(60_000);
+    expect(mockLibrary.mounts).toBe(1);
   });
 });
