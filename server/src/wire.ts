@@ -17,7 +17,11 @@ export interface PairingBody extends TrackerDeviceBody {
 export interface RosterBody {
   trackerDeviceId: string;
   projectId: string;
-  users: { userId: string; fullName: string }[];
+  /**
+   * `state`: the user's attendance on the project as it stands, the last mark of their latest
+   * session from whichever station; absent when they have none there.
+   */
+  users: { userId: string; fullName: string; state?: { action: 'came' | 'left'; occurredAt: string } }[];
 }
 
 export interface WorkSessionBody {

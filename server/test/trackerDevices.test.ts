@@ -4,7 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import { cancelKey } from '../src/admin/commands.ts';
 import { pairingKeyId } from '../src/storage/pairingKeys.ts';
 import {
+  at,
+  mark,
   pairStation,
+  postMark,
   projectWithEmployees,
   request,
   startTestServer,
@@ -186,18 +189,39 @@ describe('tracker devices', () => {
     assert.equal(stored?.appVersion, '2.0.0');
   });
 
-  test('eligible-users answers the project roster', async () => {
-    const station = await pairStation(server, projectId);
-    const reply = await request(server.url, 'GET', ROSTER, { headers: station.headers });
-    assert.equal(reply.status, 200);
-    assert.deepEqual(reply.json, {
+  test('eligible-users answers the project roster, each user with the last mark of any station', async () => {
+    const ownProject = await projectWithEmployees(server, ['b', 'a', 'c']);
+    const station = await pairStation(server, ownProject);
+    const otherEntrance = await pairStation(server, ownProject);
+    const roster = async () => {
+      const reply = await request(server.url, 'GET', ROSTER, { headers: station.headers });
+      assert.equal(reply.status, 200);
+      return reply.json;
+    };
+    assert.deepEqual(await roster(), {
       trackerDeviceId: station.trackerDeviceId,
-      projectId,
+      projectId: ownProject,
       users: [
-        { userId: '1', fullName: 'Сотрудник 1' },
-        { userId: '2', fullName: 'Сотрудник 2' },
+        { userId: 'a', fullName: 'Сотрудник a' },
+        { userId: 'b', fullName: 'Сотрудник b' },
+        { userId: 'c', fullName: 'Сотрудник c' },
       ],
     });
+    // In at this station, out at the other one; a second day in at the other one.
+    for (const [sender, action, userId, minute] of [
+      [station, 'came', 'a', 0],
+      [otherEntrance, 'left', 'a', 480],
+      [station, 'came', 'b', 0],
+      [otherEntrance, 'left', 'b', 480],
+      [otherEntrance, 'came', 'b', 1440],
+    ] as const) {
+      assert.equal((await postMark(server, sender, action, mark(sender, userId, at(minute)))).status, 200);
+    }
+    assert.deepEqual((await roster()).users, [
+      { userId: 'a', fullName: 'Сотрудник a', state: { action: 'left', occurredAt: at(480) } },
+      { userId: 'b', fullName: 'Сотрудник b', state: { action: 'came', occurredAt: at(1440) } },
+      { userId: 'c', fullName: 'Сотрудник c' },
+    ]);
   });
 
   test('an unknown or missing device id is 401 on me and eligible-users', async () => {

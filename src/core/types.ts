@@ -39,10 +39,22 @@ export interface ProjectEmployee {
   fullName: string;
 }
 
+/** Where an employee stands on the project: the last mark the backend holds, from any station. */
+export interface AttendanceState {
+  action: ActionType;
+  /** Canonical ISO UTC. */
+  occurredAt: string;
+}
+
+export interface RosterUser extends ProjectEmployee {
+  /** Absent when the backend holds no mark of the user on the project, or sends no states. */
+  state?: AttendanceState;
+}
+
 export interface EmployeeRoster {
   trackerDeviceId: string;
   projectId: string;
-  users: ProjectEmployee[];
+  users: RosterUser[];
 }
 
 export interface UserPayload {

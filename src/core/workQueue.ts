@@ -21,7 +21,11 @@ const ALREADY_CAME_MESSAGE = 'Вы уже отмечали приход';
 const ALREADY_LEFT_MESSAGE = 'Вы уже отмечали уход';
 const INVALID_CODE_MESSAGE = 'Некорректный QR-код';
 
-/** A mark refused because the local roster does not hold the employee (or holds no roster yet). */
+/**
+ * A mark refused on what the last roster download brought: no roster yet, the employee missing
+ * from it, or a repeat of their confirmed state (which the roster also moves). A newer roster may
+ * change the answer.
+ */
 export class RosterRefusalError extends Error {}
 
 // Equal names keep the roster's order: the rows are read in insertion order and sort is stable.
@@ -29,6 +33,16 @@ const russianCollator = new Intl.Collator('ru');
 
 // Rows of a roster inserted per statement, well below SQLite's bound-parameter limit.
 const ROSTER_BATCH_SIZE = 400;
+// The roster's states per statement: five parameters each, as many parameters as a roster batch.
+const STATE_BATCH_SIZE = 160;
+
+// The confirmed state only moves forward: an older verdict leaves it as it is.
+const UPSERT_ATTENDANCE_STATE = (rows: number) => `
+  INSERT INTO work_attendance_state (trackerDeviceId, projectId, userId, action, occurredAt)
+  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
+  ON CONFLICT (trackerDeviceId, projectId, userId) DO UPDATE
+    SET action = excluded.action, occurredAt = excluded.occurredAt
+    WHERE excluded.occurredAt >= work_attendance_state.occurredAt`;
 
 function isActionType(value: unknown): value is ActionType {
   return value === 'came' || value === 'left';
@@ -60,8 +74,19 @@ function isRoster(value: unknown): value is EmployeeRoster {
         typeof user === 'object' &&
         user !== null &&
         typeof (user as Record<string, unknown>).userId === 'string' &&
-        typeof (user as Record<string, unknown>).fullName === 'string',
+        typeof (user as Record<string, unknown>).fullName === 'string' &&
+        isStateOrNone((user as Record<string, unknown>).state),
     )
+  );
+}
+
+// States are compared as text, so only the canonical form is taken.
+function isStateOrNone(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const { action, occurredAt } = value as Record<string, unknown>;
+  return (
+    isActionType(action) && typeof occurredAt === 'string' && parseDateTime(occurredAt)?.toISOString() === occurredAt
   );
 }
 
@@ -224,8 +249,9 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
     if (failed) throw new Error(failed.lastError ?? SEND_FAILED_MESSAGE);
 
     // Marks alternate: the newest queued one counts first, the confirmed state second.
+    const lastQueued = queuedMarks[queuedMarks.length - 1]?.action;
     const previous =
-      queuedMarks[queuedMarks.length - 1]?.action ??
+      lastQueued ??
       (
         await tx.first<{ action: ActionType }>(
           'SELECT action FROM work_attendance_state WHERE trackerDeviceId = ? AND projectId = ? AND userId = ?',
@@ -233,7 +259,9 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
         )
       )?.action;
     if (previous === action) {
-      throw new Error(action === 'came' ? ALREADY_CAME_MESSAGE : ALREADY_LEFT_MESSAGE);
+      const message = action === 'came' ? ALREADY_CAME_MESSAGE : ALREADY_LEFT_MESSAGE;
+      // Only a confirmed state can be out of date: another station may have taken a mark since.
+      throw lastQueued === undefined ? new RosterRefusalError(message) : new Error(message);
     }
 
     const known = await currentQueue(tx, database, logIdBefore);
@@ -267,15 +295,13 @@ export async function completeWorkEvent(event: WorkEvent, action: ActionType, oc
   if (!confirmedAt || !isActionType(action)) throw new Error(NO_RESULT_MESSAGE);
   const database = await queueDatabase();
   await database.exclusive(async (tx) => {
-    // The confirmed state only moves forward: an older verdict leaves it as it is.
-    await tx.run(
-      `INSERT INTO work_attendance_state (trackerDeviceId, projectId, userId, action, occurredAt)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (trackerDeviceId, projectId, userId) DO UPDATE
-         SET action = excluded.action, occurredAt = excluded.occurredAt
-         WHERE excluded.occurredAt >= work_attendance_state.occurredAt`,
-      [event.trackerDeviceId, event.projectId, event.userId, action, confirmedAt.toISOString()],
-    );
+    await tx.run(UPSERT_ATTENDANCE_STATE(1), [
+      event.trackerDeviceId,
+      event.projectId,
+      event.userId,
+      action,
+      confirmedAt.toISOString(),
+    ]);
     await tx.run('DELETE FROM pending_work_events WHERE eventId = ?', [event.eventId]);
   });
 }
@@ -323,6 +349,15 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<void
         `INSERT INTO project_employees (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
         batch.flatMap((user) => [user.userId, user.fullName]),
       );
+    }
+    // Where each employee stands by the backend, from whichever station: one in here and out at
+    // another entrance is not "already in" here the next morning.
+    const states = roster.users.flatMap(({ userId, state }) =>
+      state ? [[roster.trackerDeviceId, roster.projectId, userId, state.action, state.occurredAt]] : [],
+    );
+    for (let start = 0; start < states.length; start += STATE_BATCH_SIZE) {
+      const batch = states.slice(start, start + STATE_BATCH_SIZE);
+      await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
     }
     await tx.run(
       `INSERT OR REPLACE INTO project_employees_sync (id, trackerDeviceId, projectId, syncedAt)

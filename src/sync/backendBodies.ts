@@ -1,7 +1,7 @@
 // Readers for the backend's success and error bodies. A body of the wrong shape counts as no
 // body, so a malformed answer never becomes a binding, a roster or a confirmed state.
 import { memberOf } from '../api/backendError';
-import type { ActionType, DeviceBinding, EmployeeRoster } from '../core/types';
+import type { ActionType, AttendanceState, DeviceBinding, EmployeeRoster, RosterUser } from '../core/types';
 import { parseDateTime } from '../core/time';
 
 export const CONFLICT_CODES: ReadonlySet<string> = new Set([
@@ -28,14 +28,23 @@ export function readRoster(body: unknown): EmployeeRoster | null {
   if (!isNonEmptyText(trackerDeviceId) || !isNonEmptyText(projectId) || !Array.isArray(users)) {
     return null;
   }
-  const employees = [];
+  const employees: RosterUser[] = [];
   for (const user of users as unknown[]) {
     const userId = readId(memberOf(user, 'userId'));
     const fullName = memberOf(user, 'fullName');
     if (!isNonEmptyText(userId) || typeof fullName !== 'string') return null;
-    employees.push({ userId, fullName });
+    const state = readAttendanceState(memberOf(user, 'state'));
+    employees.push(state ? { userId, fullName, state } : { userId, fullName });
   }
   return { trackerDeviceId, projectId, users: employees };
+}
+
+/** A user's state as the roster tells it; one of another shape is left out, the user kept. */
+function readAttendanceState(value: unknown): AttendanceState | null {
+  const action = memberOf(value, 'action');
+  const occurredAt = parseDateTime(memberOf(value, 'occurredAt'));
+  if ((action !== 'came' && action !== 'left') || !occurredAt) return null;
+  return { action, occurredAt: occurredAt.toISOString() };
 }
 
 /** The state a work session body confirms: "left" once `checkedOutAt` holds anything, else "came". */

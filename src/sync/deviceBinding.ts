@@ -47,7 +47,8 @@ export async function recordSession(userPayload: UserPayload): Promise<string> {
   try {
     fullName = await enqueueWorkEvent(userPayload);
   } catch (failure) {
-    // An employee added at the backend is then accepted on the next try, not after the timer.
+    // An employee added at the backend, or one who left through another station, is then
+    // accepted on the next try, not after the timer.
     if (failure instanceof RosterRefusalError && backendWasReachable()) void syncProjectEmployees();
     throw failure;
   }

@@ -267,6 +267,20 @@ export async function openPostgresStorage({
       return sortEmployees(employees);
     },
 
+    async listLatestSessions(projectId) {
+      return all<WorkSession>(
+        `SELECT s.id, s.user_id AS "userId", s.project_id AS "projectId", s.checked_in_at AS "checkedInAt",
+           s.checked_out_at AS "checkedOutAt"
+         FROM employees e
+         JOIN LATERAL (
+           SELECT * FROM work_sessions WHERE project_id = e.project_id AND user_id = e.user_id
+           ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
+         ) s ON true
+         WHERE e.project_id = $1`,
+        [projectId],
+      );
+    },
+
     async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {
       const key = newPairingKey();
       const now = Date.now();

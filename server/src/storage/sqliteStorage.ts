@@ -114,6 +114,13 @@ export function openSqliteStorage({
        WHERE projectId = ? AND userId = ?
        ORDER BY checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC LIMIT 1`,
     ),
+    latestSessions: db.prepare(
+      `SELECT s.id, s.userId, s.projectId, s.checkedInAt, s.checkedOutAt FROM employees e
+       JOIN work_sessions s ON s.id = (
+         SELECT id FROM work_sessions WHERE projectId = e.projectId AND userId = e.userId
+         ORDER BY checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC LIMIT 1)
+       WHERE e.projectId = ?`,
+    ),
     insertSession: db.prepare('INSERT INTO work_sessions (id, projectId, userId, checkedInAt) VALUES (?, ?, ?, ?)'),
     closeSession: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ? AND checkedOutAt IS NULL'),
     onSite: db.prepare(
@@ -184,6 +191,10 @@ export function openSqliteStorage({
 
     async listEmployees(projectId) {
       return sortEmployees(statements.employees.all(projectId) as Employee[]);
+    },
+
+    async listLatestSessions(projectId) {
+      return statements.latestSessions.all(projectId) as WorkSession[];
     },
 
     async createPairingKey(projectId, ttlMs = pairingKeyTtlMs) {

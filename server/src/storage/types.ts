@@ -124,6 +124,8 @@ export interface Storage {
   removeEmployee(projectId: string, userId: string): Promise<boolean>;
   /** Sorted by full name (Russian collation), then user id. */
   listEmployees(projectId: string): Promise<Employee[]>;
+  /** The latest session (by check-in time) of each employee on the project's roster who has one there. */
+  listLatestSessions(projectId: string): Promise<WorkSession[]>;
 
   /** Issues a random single-use key; only its hash is stored. */
   createPairingKey(projectId: string, ttlMs?: number): Promise<IssuedPairingKey>;

@@ -1,7 +1,7 @@
 import { resetTestDatabase } from '../../../jest/testDatabase';
 import { useDeviceStore } from '../deviceStore';
 import { queueDatabase } from '../queueDatabase';
-import type { DeviceBinding, EmployeeRoster, UserPayload, WorkEvent } from '../types';
+import type { DeviceBinding, EmployeeRoster, RosterUser, UserPayload, WorkEvent } from '../types';
 import {
   clearPreviousBindingEvents,
   completeWorkEvent,
@@ -38,7 +38,7 @@ function bind(binding: DeviceBinding = BINDING): void {
   useDeviceStore.getState().setBinding(binding);
 }
 
-async function saveRoster(binding: DeviceBinding = BINDING, users = USERS): Promise<void> {
+async function saveRoster(binding: DeviceBinding = BINDING, users: RosterUser[] = USERS): Promise<void> {
   await saveProjectEmployees({ trackerDeviceId: binding.trackerDeviceId, projectId: binding.projectId, users });
 }
 
@@ -465,6 +465,10 @@ describe('saveProjectEmployees', () => {
     ['no users list', { trackerDeviceId: 'tracker-1', projectId: 'project-1' }],
     ['a user without a name', { ...BINDING, users: [{ userId: 'u1' }] }],
     ['a numeric userId', { ...BINDING, users: [{ userId: 1, fullName: 'Анна' }] }],
+    [
+      'a state of another form',
+      { ...BINDING, users: [{ ...USERS[0], state: { action: 'left', occurredAt: '2026-12-23' } }] },
+    ],
     ['no roster at all', null],
   ])('refuses a roster with %s and changes nothing', async (_case, roster) => {
     bind();
@@ -476,12 +480,39 @@ describe('saveProjectEmployees', () => {
     expect(await snapshot()).toStrictEqual(before);
   });
 
+  it('moves each employee’s confirmed state forward to where the roster says they stand, never back', async () => {
+    bind();
+    await saveRoster();
+    // In here yesterday, out at another entrance in the evening.
+    await setState('u1', 'came', '2026-12-23T08:00:00.000Z');
+    await setState('u2', 'left', '2026-12-23T18:00:00.000Z');
+    await expect(enqueueWorkEvent(mark('u1', 'came'))).rejects.toThrow('Вы уже отмечали приход');
+    await saveRoster(BINDING, [
+      { ...USERS[0]!, state: { action: 'left', occurredAt: '2026-12-23T18:05:00.000Z' } },
+      // Older than what this station confirmed itself: kept as it is.
+      { ...USERS[1]!, state: { action: 'came', occurredAt: '2026-12-23T08:00:00.000Z' } },
+      { userId: 'u3', fullName: 'Сидоров Пётр', state: { action: 'came', occurredAt: '2026-12-24T07:00:00.000Z' } },
+    ]);
+    expect(await sql('SELECT userId, action, occurredAt FROM work_attendance_state ORDER BY userId')).toStrictEqual([
+      { userId: 'u1', action: 'left', occurredAt: '2026-12-23T18:05:00.000Z' },
+      { userId: 'u2', action: 'left', occurredAt: '2026-12-23T18:00:00.000Z' },
+      { userId: 'u3', action: 'came', occurredAt: '2026-12-24T07:00:00.000Z' },
+    ]);
+    await expect(enqueueWorkEvent(mark('u1', 'came'))).resolves.toBe('Иванов Иван');
+    await expect(enqueueWorkEvent(mark('u3', 'came'))).rejects.toThrow('Вы уже отмечали приход');
+  });
+
   it('saves a roster of more rows than one insert statement takes', async () => {
     bind();
     const users = Array.from({ length: 1001 }, (_, index) => ({ userId: `u${index}`, fullName: `Сотрудник ${index}` }));
-    await saveRoster(BINDING, users);
+    const state = { action: 'left' as const, occurredAt: '2026-12-23T18:00:00.000Z' };
+    await saveRoster(
+      BINDING,
+      users.map((user) => ({ ...user, state })),
+    );
     expect(await sql('SELECT userId, fullName FROM project_employees ORDER BY rowid')).toStrictEqual(users);
     expect(useWorkQueueStore.getState().employees).toHaveLength(1001);
+    expect(await sql('SELECT COUNT(*) AS count FROM work_attendance_state')).toStrictEqual([{ count: 1001 }]);
   });
 });
 

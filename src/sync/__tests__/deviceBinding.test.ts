@@ -1,6 +1,7 @@
 import { BackendApiError, NoResponseError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
 import { useDeviceStore } from '../../core/deviceStore';
+import type { RosterUser } from '../../core/types';
 import { refreshProjectEmployees } from '../../core/workQueue';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { pairDevice, recordSession, syncDeviceBinding, syncProjectEmployees } from '../deviceBinding';
@@ -33,7 +34,7 @@ function trackerDevice(binding = OTHER_BINDING) {
   };
 }
 
-function roster(binding = OTHER_BINDING, users = EMPLOYEES.slice(0, 2)) {
+function roster(binding = OTHER_BINDING, users: RosterUser[] = EMPLOYEES.slice(0, 2)) {
   return { trackerDeviceId: binding.trackerDeviceId, projectId: binding.projectId, users };
 }
 
@@ -433,6 +434,27 @@ describe('the roster keeps up', () => {
     await syncProjectEmployees();
     // The next try is accepted once the roster that names the employee has come.
     if (downloads) expect(await scan('D')).toBe('Дарья Новикова');
+    expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
+  });
+
+  it('an employee who left through another station is taken in again after one refused try', async () => {
+    await bindWithRoster(BINDING);
+    useWorkQueueStore.setState({ reachability: 'reachable' });
+    await queueMarks(['A', 'came']);
+    confirmAllMarks(backend.server);
+    await syncWorkQueue();
+    expect(await queuedRows()).toHaveLength(0);
+    // This station confirmed A in; the backend has A out since, by another entrance.
+    const [anna, ...others] = EMPLOYEES;
+    const out = { action: 'left' as const, occurredAt: new Date(Date.now() + 60_000).toISOString() };
+    backend.server.always(ROSTER_ROUTE, { body: roster(BINDING, [{ ...anna!, state: out }, ...others]) });
+    await expect(scan('A')).rejects.toThrow('Вы уже отмечали приход');
+    expect(useWorkQueueStore.getState().employeesSyncing).toBe(true);
+    await syncProjectEmployees();
+    expect(await scan('A')).toBe('Анна Иванова');
+    // A repeat of a mark still queued here is this station's own: no download for it.
+    await expect(scan('A')).rejects.toThrow('Вы уже отмечали приход');
+    expect(useWorkQueueStore.getState().employeesSyncing).toBe(false);
     expect(backend.server.requestsTo(ROSTER_ROUTE)).toHaveLength(1);
   });
 
