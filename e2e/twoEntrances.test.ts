@@ -1,0 +1,70 @@
+// A site with two entrances, a station at each: an employee comes in at this one and leaves by the
+// other. The next morning this station, which only delivered the check-in, lets them in again
+// once its roster tells where they stand; a roster older than the check-out costs one refused try.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { test } from 'node:test';
+import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
+import { pairingCode, userCode } from './support/codes.ts';
+import { eventually } from './support/eventually.ts';
+import { useStation } from './support/fixture.ts';
+import { scan } from './support/scan.ts';
+
+const fixture = useStation();
+const employee = DEMO_EMPLOYEES[2] as (typeof DEMO_EMPLOYEES)[number];
+
+/** The station at the other entrance, paired with the same project over the API. */
+async function otherEntrance(projectId: string) {
+  const { url, storage } = fixture.backend.server;
+  const { key } = await storage.createPairingKey(projectId);
+  const deviceId = randomUUID();
+  const call = async (path: string, headers: Record<string, string>, body: unknown) => {
+    const reply = await fetch(`${url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-id': deviceId, ...headers },
+      body: JSON.stringify(body),
+    });
+    const text = await reply.text();
+    assert.equal(reply.status, 200, `${path}: ${text}`);
+    return JSON.parse(text) as { stationSecret?: string };
+  };
+  const { stationSecret } = await call(
+    '/tracker-devices/pair',
+    {},
+    { pairingKey: key, deviceId, deviceName: null, appVersion: '1.0.0' },
+  );
+  return {
+    checkOut: (userId: string) =>
+      call(
+        '/work-sessions/check-out',
+        { authorization: `Bearer ${stationSecret}` },
+        { userId, eventId: randomUUID(), projectId, occurredAt: new Date().toISOString() },
+      ),
+  };
+}
+
+const sessionsOf = (userId: string) => fixture.backend.server.storage.listSessions({ userId });
+
+test('in at this entrance, out by the other, in again here', async () => {
+  const { page } = fixture.station;
+  const { server, demoProjectId } = fixture.backend;
+  const { key } = await server.demo!.currentPairingKey();
+  await scan(page, pairingCode(key), 'Устройство успешно привязано');
+  await scan(page, userCode(employee.userId, 'came'), `Здравствуйте, ${employee.fullName}`);
+  await eventually(async () => ((await sessionsOf(employee.userId)).length === 1 ? true : null));
+
+  await (await otherEntrance(demoProjectId)).checkOut(employee.userId);
+  // This station's roster is older than the check-out: the first try is refused and fetches it.
+  await scan(page, userCode(employee.userId, 'came'), 'Вы уже отмечали приход');
+  await scan(page, userCode(employee.userId, 'came'), `Здравствуйте, ${employee.fullName}`);
+
+  const sessions = await eventually(async () => {
+    const found = await sessionsOf(employee.userId);
+    return found.length === 2 ? found : null;
+  });
+  assert.deepEqual(
+    sessions.map((session) => session.checkedOutAt === null),
+    [false, true],
+    'the first session closed by the other entrance, the second open',
+  );
+});
