@@ -138,10 +138,11 @@ test('pairing again with unsent marks asks first: "Отмена" changes nothing
   const { storage } = fixture.backend.server;
   const [device] = await storage.listStations();
   assert.ok(device);
-  // One unsent mark: an employee the backend no longer has on the project.
-  await storage.removeEmployee(fixture.backend.demoProjectId, anna.userId);
+  // One unsent mark: an employee the backend no longer has on the project, coming in (one on site
+  // could still check out).
+  await storage.removeEmployee(fixture.backend.demoProjectId, ivan.userId);
   await backToScanner(page);
-  await scan(page, userCode(anna.userId, 'left'), `До свидания, ${anna.fullName}`);
+  await scan(page, userCode(ivan.userId, 'came'), `Здравствуйте, ${ivan.fullName}`);
 
   const warehouse = await storage.createProject('Склад №2');
   const newcomers = [
@@ -195,8 +196,8 @@ test('pairing again with unsent marks asks first: "Отмена" changes nothing
   });
   assert.equal(session?.projectId, warehouse.id);
   assert.equal(
-    (await storage.listSessions({ userId: anna.userId }))[0]?.checkedOutAt,
-    null,
+    (await storage.listSessions({ userId: ivan.userId })).length,
+    1,
     'the purged mark never reached the backend',
   );
 });
