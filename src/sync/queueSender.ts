@@ -16,6 +16,9 @@ import { failureMessage } from './failureMessage';
 import { noteMarkRefusal } from './rosterDemand';
 
 export const RETRY_DELAY_MS = 60000;
+// The views count the queue from the store. A long drain (a week's backlog takes minutes) brings it
+// up to date this often, not only at its end, and no more often, so they redraw once a second.
+const MIRROR_INTERVAL_MS = 1000;
 
 const NOT_BOUND = 'Устройство не привязано. Очередь сохранена';
 const BINDING_CHANGED = 'Привязка устройства изменилась. Отметка сохранена для проверки';
@@ -141,6 +144,7 @@ async function drainQueue(): Promise<void> {
   // binding must not hold back the same employee's marks for the current one.
   const blocked = new Set<string>();
   const rows = await refreshQueue();
+  let mirroredAt = Date.now();
   for (const row of rows) {
     if (pauseDepth > 0 || AppState.currentState !== 'active') return;
     const userKey = JSON.stringify([row.trackerDeviceId, row.projectId, row.userId]);
@@ -166,6 +170,12 @@ async function drainQueue(): Promise<void> {
     const outcome = await sendRow(db, row);
     if (outcome === 'stop') return;
     if (outcome === 'blocked') blocked.add(userKey);
+    // A clock set back makes the time since negative: the store is brought up to date then too.
+    const sinceMirror = Date.now() - mirroredAt;
+    if (sinceMirror < 0 || sinceMirror >= MIRROR_INTERVAL_MS) {
+      await refreshQueue();
+      mirroredAt = Date.now();
+    }
   }
 }
 

@@ -30,6 +30,7 @@ import {
   setRowState,
   useScriptedBackend,
 } from '../testing/syncTestSupport';
+import { holdReply } from '../testing/heldReplies';
 
 const backend = useScriptedBackend();
 
@@ -339,6 +340,32 @@ describe('a running pass', () => {
     await pass;
     expect(sentMarks(backend.server)).toEqual(['A came']);
     expect(useWorkQueueStore.getState().events.map((r) => r.userId)).toEqual(['B']);
+  });
+
+  it('brings the store up to date once a second while it delivers, so a long drain counts down', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await queueMarks(['A', 'came'], ['B', 'came'], ['C', 'came']);
+      const second = holdReply();
+      const third = holdReply();
+      backend.server.script(CHECK_IN_ROUTE, confirmedSession, second.script, third.script);
+      const queued = () => useWorkQueueStore.getState().events.map((row) => row.userId);
+      const pass = syncWorkQueue();
+      const secondRequest = await second.arrived;
+      const withinFirstSecond = queued();
+      jest.setSystemTime(Date.now() + 1000);
+      second.release(confirmedSession(secondRequest));
+      const thirdRequest = await third.arrived;
+      const afterASecond = queued();
+      third.release(confirmedSession(thirdRequest));
+      await pass;
+      // A's delivery is not redrawn at once; a second on, the store has both deliveries.
+      expect(withinFirstSecond).toEqual(['A', 'B', 'C']);
+      expect(afterASecond).toEqual(['C']);
+      expect(queued()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops before its next row when a paused section starts, which waits for it', async () => {
