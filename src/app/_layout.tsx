@@ -9,19 +9,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DialogHost } from '../platform/dialog';
 import { keepAwake } from '../platform/keepAwake';
 import { startOfflineShell } from '../platform/offlineShell';
-import { holdStationLock, useStationLock } from '../platform/stationLock';
 import { requestPersistentStorage } from '../platform/storagePersistence';
 import { AdminActivityArea, useAdminSessionTimeout } from '../screens/AdminSession';
-import { StationOpenElsewhere } from '../screens/StationOpenElsewhere';
 import { DeviceBindingSyncProvider } from '../sync/DeviceBindingSyncProvider';
 import { theme } from '../theme/theme';
 
 // Held from module load, before the first draw; the sync provider releases it once the local
 // queue and roster have been read. Where the platform has no splash screen there is nothing to hold.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-// Asked for before the first draw: nothing below the root opens the queue database until it is held.
-holdStationLock();
 
 // A page opened or reloaded at an admin address still has the scanner beneath it to go back to.
 export const unstable_settings = { initialRouteName: 'index' };
@@ -46,13 +41,6 @@ const adminHeader = {
 } as const;
 
 export default function RootLayout() {
-  const stationLock = useStationLock();
-  if (stationLock === 'elsewhere') return <StationOpenElsewhere />;
-  // Until the browser answers, a moment at start, there is nothing to draw.
-  return stationLock === 'held' ? <Station /> : null;
-}
-
-function Station() {
   keepAwake.useKeepAwake();
   useAdminSessionTimeout();
 
