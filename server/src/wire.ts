@@ -2,6 +2,12 @@
 
 export type ActionType = 'came' | 'left';
 
+/** A user's last mark on a project, as conflicts and the roster tell it. */
+export interface AttendanceState {
+  action: ActionType;
+  occurredAt: string;
+}
+
 export interface TrackerDeviceBody {
   id: string;
   projectId: string;
@@ -21,7 +27,7 @@ export interface RosterBody {
    * `state`: the user's attendance on the project as it stands, the last mark of their latest
    * session from whichever station; absent when they have none there.
    */
-  users: { userId: string; fullName: string; state?: { action: 'came' | 'left'; occurredAt: string } }[];
+  users: { userId: string; fullName: string; state?: AttendanceState }[];
 }
 
 export interface WorkSessionBody {

@@ -1,7 +1,7 @@
 // GET /api/v1/work-sessions/eligible-users: the roster of the sending device's project.
 import { sendJson } from '../http/respond.ts';
 import type { Handler } from '../http/router.ts';
-import type { WorkSession } from '../storage/types.ts';
+import { sessionState } from '../rules/markRules.ts';
 import type { RosterBody } from '../wire.ts';
 import type { ApiContext } from './apiContext.ts';
 import { requireDevice } from './deviceHeader.ts';
@@ -15,7 +15,7 @@ export function eligibleUsersHandler(context: ApiContext): Handler {
       context.storage.listEmployees(device.projectId),
       context.storage.listLatestSessions(device.projectId),
     ]);
-    const states = new Map(sessions.map((session) => [session.userId, stateOf(session)]));
+    const states = new Map(sessions.map((session) => [session.userId, sessionState(session)]));
     const users = employees.map((employee): RosterBody['users'][number] => {
       const state = states.get(employee.userId);
       return state ? { ...employee, state } : employee;
@@ -23,10 +23,4 @@ export function eligibleUsersHandler(context: ApiContext): Handler {
     const body: RosterBody = { trackerDeviceId: device.id, projectId: device.projectId, users };
     sendJson(res, 200, body);
   };
-}
-
-function stateOf({ checkedInAt, checkedOutAt }: WorkSession): { action: 'came' | 'left'; occurredAt: string } {
-  return checkedOutAt === null
-    ? { action: 'came', occurredAt: checkedInAt }
-    : { action: 'left', occurredAt: checkedOutAt };
 }

@@ -1,6 +1,7 @@
 // When a check-in or check-out is accepted. Marks are judged by their occurredAt, not by arrival:
 // sessions of one user on one project never overlap, so a mark must fit after the latest session.
 import type { MarkRequest, TrackerDevice, WorkSession } from '../storage/types.ts';
+import type { AttendanceState } from '../wire.ts';
 import { pairedDevice } from './pairingRules.ts';
 import { DEVICE_NOT_PAIRED_MESSAGE, type Refusal } from './refusal.ts';
 
@@ -102,13 +103,16 @@ function isSameMark(stored: StoredMark, device: TrackerDevice, request: MarkRequ
   );
 }
 
+/** Where a user stands after a session: its last mark. */
+export function sessionState({ checkedInAt, checkedOutAt }: WorkSession): AttendanceState {
+  return checkedOutAt === null
+    ? { action: 'came', occurredAt: checkedInAt }
+    : { action: 'left', occurredAt: checkedOutAt };
+}
+
 /** A conflict names the user's current state: the latest session's last mark. */
 function conflict(code: string, message: string, last: WorkSession): MarkDecision {
-  const details =
-    last.checkedOutAt === null
-      ? { action: 'came' as const, occurredAt: last.checkedInAt }
-      : { action: 'left' as const, occurredAt: last.checkedOutAt };
-  return { type: 'refuse', refusal: { code, message, details } };
+  return { type: 'refuse', refusal: { code, message, details: sessionState(last) } };
 }
 
 function refuse(code: string, message: string): MarkDecision {
