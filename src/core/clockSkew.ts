@@ -3,8 +3,10 @@
 // the scanner tells how far off it is, for someone to set it right.
 import { create } from 'zustand';
 
-/** A distance the employee codes do not survive (they allow a minute) is told. */
-export const CLOCK_SKEW_TOLD_MS = 60_000;
+import { TIMESTAMP_WINDOW_SEC } from './qrPayload';
+
+// A distance the employee codes do not survive is told.
+const CLOCK_SKEW_TOLD_MS = TIMESTAMP_WINDOW_SEC * 1000;
 const MINUTE_MS = 60_000;
 // The header tells whole seconds: a time within the second it names.
 const HALF_SECOND_MS = 500;

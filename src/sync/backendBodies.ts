@@ -39,7 +39,7 @@ export function readRoster(body: unknown): EmployeeRoster | null {
   return { trackerDeviceId, projectId, users: employees };
 }
 
-/** A user's state as the roster tells it; one of another shape is left out, the user kept. */
+/** A state as the backend tells it (a roster's user, a conflict's details), or null for another shape. */
 function readAttendanceState(value: unknown): AttendanceState | null {
   const action = memberOf(value, 'action');
   const occurredAt = parseDateTime(memberOf(value, 'occurredAt'));
@@ -61,17 +61,9 @@ export function readWorkSession(body: unknown): { action: ActionType; occurredAt
  * The backend's current state of the user from a conflict refusal, or null when the code is not
  * a conflict or `details` does not name a valid action and time.
  */
-export function readConflictState(
-  code: string | undefined,
-  errorBody: unknown,
-): { action: ActionType; occurredAt: string } | null {
+export function readConflictState(code: string | undefined, errorBody: unknown): AttendanceState | null {
   if (code === undefined || !CONFLICT_CODES.has(code)) return null;
-  const details = getErrorDetails(errorBody);
-  const action = memberOf(details, 'action');
-  const occurredAt = memberOf(details, 'occurredAt');
-  if (action !== 'came' && action !== 'left') return null;
-  if (typeof occurredAt !== 'string' || parseDateTime(occurredAt) === null) return null;
-  return { action, occurredAt };
+  return readAttendanceState(getErrorDetails(errorBody));
 }
 
 export function getErrorDetails(errorBody: unknown): unknown {
