@@ -1,7 +1,7 @@
 // `npm test`: every layer runs, even after one fails, and the run ends with one line per layer,
 // so a failing layer hides none of the others. `npm test -- lint app` runs only the named layers.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
+import { probePort } from './portProbe.ts';
 
 /** The layers in the order they run; each is an npm script. Add a layer here. */
 const LAYERS = [
@@ -37,14 +37,7 @@ function selectedLayers(names: string[]): typeof LAYERS {
 const BROWSER_TEST_PORT = 18787;
 
 function listenOn(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(null));
-    probe.listen(port, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : null));
-    });
-  });
+  return probePort('127.0.0.1', port).catch(() => null);
 }
 
 async function main(): Promise<void> {

@@ -4,11 +4,11 @@
 // --host 0.0.0.0 also serves the demo pages to phones on the local network, over plain HTTP; the
 // station itself is still opened on this machine, where loopback counts as a secure origin.
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/src/server.ts';
+import { probePort } from './portProbe.ts';
 import { ROOT_DIR, exportWeb } from './webExport.ts';
 
 const LOOPBACK = '127.0.0.1';
@@ -74,17 +74,14 @@ async function main(): Promise<void> {
 
 /** Fails with a clear message, before any build, when another process listens on the port. */
 function assertPortFree(host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`Port ${port} is already in use (another station?): stop it, or choose another with --port`)
-          : error,
-      ),
-    );
-    probe.listen(port, host, () => probe.close(() => resolve()));
-  });
+  return probePort(host, port).then(
+    () => undefined,
+    (error: NodeJS.ErrnoException) => {
+      throw error.code === 'EADDRINUSE'
+        ? new Error(`Port ${port} is already in use (another station?): stop it, or choose another with --port`)
+        : error;
+    },
+  );
 }
 
 /** This machine's first LAN address when listening on every interface. */
