@@ -12,8 +12,14 @@ import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
-import { DATABASE_FILE, openSqliteStorage } from '../src/storage/sqliteStorage.ts';
-import type { MarkRequest, PairingRequest } from '../src/storage/types.ts';
+import {
+  DATABASE_FILE,
+  onSiteQuery,
+  openSqliteStorage,
+  SESSION_FILTERS,
+  sessionsQuery,
+} from '../src/storage/sqliteStorage.ts';
+import type { MarkRequest, PairingRequest, SessionFilter } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
 import {
   at,
@@ -143,6 +149,37 @@ describe('SQLite files', () => {
       }
     } finally {
       await storage.close();
+    }
+  });
+
+  test("the board's and an export's reads of one project search an index, never scan every session", async () => {
+    const dataDir = path.join(work, 'plans');
+    await openSqliteStorage({ dataDir }).close();
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const day = { from: '2026-01-01T00:00:00.000Z', to: '2026-01-02T00:00:00.000Z' };
+      const sessions = (filter: SessionFilter): [string, string[]] => {
+        const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
+        return [sessionsQuery(given), given.map((name) => filter[name] ?? '')];
+      };
+      const cases: [what: string, query: [string, string[]], index: string][] = [
+        ["the day's check-ins", sessions({ projectId: 'p', ...day }), 'work_sessions_by_project_check_in'],
+        [
+          "the day's check-outs",
+          sessions({ projectId: 'p', endedFrom: day.from, endedTo: day.to }),
+          'work_sessions_by_check_out',
+        ],
+        ["a project's export", sessions({ projectId: 'p' }), 'work_sessions_by_project_check_in'],
+        ['who is on site', [onSiteQuery(true), ['p']], 'work_sessions_one_open'],
+      ];
+      for (const [what, [sql, values], index] of cases) {
+        const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
+        const steps = plan.map((step) => step.detail).join(' | ');
+        assert.match(steps, new RegExp(`^SEARCH (?:work_sessions|s) USING INDEX ${index} \\(projectId=\\?`), what);
+        assert.doesNotMatch(steps, /\bSCAN (?:work_sessions|s)\b/, `${what}: ${steps}`);
+      }
+    } finally {
+      db.close();
     }
   });
 

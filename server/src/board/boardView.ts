@@ -70,7 +70,7 @@ export async function readBoardView(
     storage.listOnSite(projectId),
     storage.listSessions({ projectId, from, to }),
     storage.listSessions({ projectId, endedFrom: from, endedTo: to }),
-    storage.listStations(),
+    storage.listStations(projectId),
   ]);
   const sessions = new Map([...begun, ...ended].map((session) => [session.id, session])).values();
   const names = new Map(employees.map((e) => [e.userId, e.fullName]));
@@ -91,7 +91,7 @@ export async function readBoardView(
     onSite: onSite.map(({ userId, fullName, checkedInAt }) => ({ userId, fullName, checkedInAt })),
     marks,
     stations: stations
-      .filter((s) => s.projectId === projectId && s.unpairedAt === null)
+      .filter((s) => s.unpairedAt === null)
       .map(({ deviceName, deviceId, appVersion, lastSeenAt }) => ({
         deviceName,
         deviceId,

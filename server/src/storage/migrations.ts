@@ -72,6 +72,8 @@ export const MIGRATIONS: readonly string[] = [
   // keys issued before hold no id and are named by their full text.
   `ALTER TABLE pairing_keys ADD COLUMN keyId TEXT;
    ALTER TABLE pairing_keys ADD COLUMN cancelledAt TEXT;`,
+  // The board's day and an export of one project read that project's check-ins in a time range.
+  `CREATE INDEX work_sessions_by_project_check_in ON work_sessions (projectId, checkedInAt);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

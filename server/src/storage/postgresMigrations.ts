@@ -73,6 +73,8 @@ export const MIGRATIONS: readonly string[] = [
   // A key that leaked can be cancelled, named by its first characters as issue-key names its file;
   // keys issued before hold no id and are named by their full text.
   `ALTER TABLE pairing_keys ADD COLUMN key_id text, ADD COLUMN cancelled_at timestamptz;`,
+  // The board's day and an export of one project read that project's check-ins in a time range.
+  `CREATE INDEX work_sessions_by_project_check_in ON work_sessions (project_id, checked_in_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

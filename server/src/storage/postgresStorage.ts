@@ -433,8 +433,12 @@ export async function openPostgresStorage({
       });
     },
 
-    async listStations() {
-      return all<TrackerDevice>(`SELECT ${DEVICE_COLUMNS} FROM tracker_devices ORDER BY paired_at, id COLLATE "C"`);
+    async listStations(projectId) {
+      const where = projectId === undefined ? '' : 'WHERE project_id = $1';
+      return all<TrackerDevice>(
+        `SELECT ${DEVICE_COLUMNS} FROM tracker_devices ${where} ORDER BY paired_at, id COLLATE "C"`,
+        projectId === undefined ? [] : [projectId],
+      );
     },
 
     async recordMark(request, decideMark) {

@@ -12,7 +12,16 @@ import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
-import type { Employee, OnSiteEntry, PairingKeyRecord, Project, Storage, TrackerDevice, WorkSession } from './types.ts';
+import type {
+  Employee,
+  OnSiteEntry,
+  PairingKeyRecord,
+  Project,
+  SessionFilter,
+  Storage,
+  TrackerDevice,
+  WorkSession,
+} from './types.ts';
 
 export const DATABASE_FILE = 'attendance.db';
 
@@ -34,6 +43,42 @@ function useWriteAheadLog(db: Database.Database): void {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
     }
   }
+}
+
+/**
+ * Who is on site, on every project or on the one bound. The index of open sessions is named: left
+ * to itself, SQLite would read all of a project's sessions through the check-in index, for its order.
+ */
+export function onSiteQuery(ofProject: boolean): string {
+  return `SELECT s.projectId, s.userId, e.fullName, s.checkedInAt FROM work_sessions s INDEXED BY work_sessions_one_open
+    LEFT JOIN employees e ON e.projectId = s.projectId AND e.userId = s.userId
+    WHERE s.checkedOutAt IS NULL ${ofProject ? 'AND s.projectId = ?' : ''}
+    ORDER BY s.projectId, s.checkedInAt, s.userId`;
+}
+
+// A session query names only the filters given, one statement per combination: SQLite plans a
+// statement once, and the catch-all form "(? IS NULL OR projectId = ?)" got a full scan whatever
+// was given (seconds on millions of sessions, while the server waits for it).
+const SESSION_CONDITIONS: Record<keyof SessionFilter, string> = {
+  projectId: 'projectId = ?',
+  userId: 'userId = ?',
+  from: 'checkedInAt >= ?',
+  to: 'checkedInAt < ?',
+  endedFrom: 'checkedOutAt >= ?',
+  endedTo: 'checkedOutAt < ?',
+};
+export const SESSION_FILTERS = Object.keys(SESSION_CONDITIONS) as (keyof SessionFilter)[];
+
+/**
+ * The session query of the filters given, bound in SESSION_FILTERS order. A project's check-outs
+ * in a time range are read through the check-out index, named: SQLite may otherwise prefer to read
+ * all the project's sessions through the check-in index, for their order.
+ */
+export function sessionsQuery(given: readonly (keyof SessionFilter)[]): string {
+  const byCheckOut = given.includes('projectId') && (given.includes('endedFrom') || given.includes('endedTo'));
+  const where = given.length === 0 ? '' : `WHERE ${given.map((name) => SESSION_CONDITIONS[name]).join(' AND ')}`;
+  return `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
+    ${byCheckOut ? 'INDEXED BY work_sessions_by_check_out' : ''} ${where} ORDER BY checkedInAt, id`;
 }
 
 export function openSqliteStorage({
@@ -81,6 +126,9 @@ export function openSqliteStorage({
     device: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices WHERE deviceId = ?`),
     deviceKeyHash: db.prepare('SELECT pairingKeyHash FROM tracker_devices WHERE deviceId = ?'),
     devices: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices ORDER BY pairedAt, id`),
+    projectDevices: db.prepare(
+      `SELECT ${deviceColumns} FROM tracker_devices WHERE projectId = ? ORDER BY pairedAt, id`,
+    ),
     insertDevice: db.prepare(
       `INSERT INTO tracker_devices (id, deviceId, projectId, pairingKeyHash, deviceName, appVersion, pairedAt, lastSeenAt, secretHash)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -123,25 +171,25 @@ export function openSqliteStorage({
     ),
     insertSession: db.prepare('INSERT INTO work_sessions (id, projectId, userId, checkedInAt) VALUES (?, ?, ?, ?)'),
     closeSession: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ? AND checkedOutAt IS NULL'),
-    onSite: db.prepare(
-      `SELECT s.projectId, s.userId, e.fullName, s.checkedInAt FROM work_sessions s
-       LEFT JOIN employees e ON e.projectId = s.projectId AND e.userId = s.userId
-       WHERE s.checkedOutAt IS NULL AND (@projectId IS NULL OR s.projectId = @projectId)
-       ORDER BY s.projectId, s.checkedInAt, s.userId`,
-    ),
-    sessions: db.prepare(
-      `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
-       WHERE (@projectId IS NULL OR projectId = @projectId) AND (@userId IS NULL OR userId = @userId)
-         AND (@from IS NULL OR checkedInAt >= @from) AND (@to IS NULL OR checkedInAt < @to)
-         AND (@endedFrom IS NULL OR checkedOutAt >= @endedFrom) AND (@endedTo IS NULL OR checkedOutAt < @endedTo)
-       ORDER BY checkedInAt, id`,
-    ),
+    onSite: db.prepare(onSiteQuery(false)),
+    onSiteOfProject: db.prepare(onSiteQuery(true)),
     setting: db.prepare('SELECT value FROM settings WHERE name = ?'),
     setSetting: db.prepare(
       'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
     ),
   };
 
+  const sessionStatements = new Map<string, Database.Statement>();
+  // Prepared on first use: few combinations ever occur.
+  const sessionsStatement = (given: (keyof SessionFilter)[]) => {
+    const key = given.join(' ');
+    let statement = sessionStatements.get(key);
+    if (!statement) {
+      statement = db.prepare(sessionsQuery(given));
+      sessionStatements.set(key, statement);
+    }
+    return statement;
+  };
   const device = (deviceId: string) => (statements.device.get(deviceId) as TrackerDevice | undefined) ?? null;
   const session = (id: string) => statements.session.get(id) as WorkSession;
 
@@ -300,8 +348,9 @@ export function openSqliteStorage({
       return statements.unpair.run(now, deviceId).changes > 0;
     },
 
-    async listStations() {
-      return statements.devices.all() as TrackerDevice[];
+    async listStations(projectId) {
+      const rows = projectId === undefined ? statements.devices.all() : statements.projectDevices.all(projectId);
+      return rows as TrackerDevice[];
     },
 
     async recordMark(request, decide) {
@@ -350,12 +399,13 @@ export function openSqliteStorage({
     },
 
     async listOnSite(projectId) {
-      return statements.onSite.all({ projectId: projectId ?? null }) as OnSiteEntry[];
+      const rows = projectId === undefined ? statements.onSite.all() : statements.onSiteOfProject.all(projectId);
+      return rows as OnSiteEntry[];
     },
 
     async listSessions(filter = {}) {
-      const { projectId = null, userId = null, from = null, to = null, endedFrom = null, endedTo = null } = filter;
-      return statements.sessions.all({ projectId, userId, from, to, endedFrom, endedTo }) as WorkSession[];
+      const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
+      return sessionsStatement(given).all(...given.map((name) => filter[name])) as WorkSession[];
     },
 
     async getSetting(name) {

@@ -154,7 +154,8 @@ export interface Storage {
   noteContact(deviceId: string, now: string, staleBefore: string): Promise<void>;
   /** Records the first request that proved the secret of this hash; later ones and other secrets change nothing. */
   noteSecretUsed(deviceId: string, secretHash: string, now: string): Promise<void>;
-  listStations(): Promise<TrackerDevice[]>;
+  /** Every station, or those of one project; unpaired ones too. */
+  listStations(projectId?: string): Promise<TrackerDevice[]>;
   /** Lets a station that lost its secret pair again without it; false for an unknown device. */
   clearStationSecret(deviceId: string): Promise<boolean>;
   /** Serves the station as one not paired until a new key pairs it (marks stay); false for an unknown device. */
