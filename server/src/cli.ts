@@ -16,7 +16,15 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   process.exit(process.exitCode ?? 0);
 });
 
-runCli(process.argv.slice(2), (text) => console.log(text)).catch((error: unknown) => {
+/** Resolves once the output can take more, so a long export to a slow reader is not held in memory. */
+function write(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (process.stdout.write(text)) resolve();
+    else process.stdout.once('drain', resolve);
+  });
+}
+
+runCli(process.argv.slice(2), (text) => console.log(text), write).catch((error: unknown) => {
   console.error(isUsageError(error) ? error.message : error);
   process.exitCode = 1;
 });

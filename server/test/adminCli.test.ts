@@ -1,13 +1,26 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { CliError, exportSessions, importEmployees, issueKey, listStations } from '../src/admin/commands.ts';
-import { parseCsv } from '../src/admin/csv.ts';
-import { startOfDay } from '../src/admin/zonedTime.ts';
+import {
+  CliError,
+  type ExportOptions,
+  exportSessions,
+  importEmployees,
+  issueKey,
+  listStations,
+} from '../src/admin/commands.ts';
+import { parseCsv, toCsv } from '../src/admin/csv.ts';
+import { formatInZone, startOfDay } from '../src/admin/zonedTime.ts';
+import { decideMark } from '../src/rules/markRules.ts';
+import { decidePairing } from '../src/rules/pairingRules.ts';
+import type { MarkRequest, SessionFilter } from '../src/storage/types.ts';
+import { canonicalIso } from '../src/time.ts';
+import { openTestStorage } from './fixtures/testStorage.ts';
 import {
   at,
   mark,
@@ -291,6 +304,99 @@ describe('session export', () => {
       await server.stop();
     }
   });
+});
+
+test('a large export streams the same bytes that the whole text held in memory gave, to a file and to the output', async () => {
+  const t = await openTestStorage();
+  try {
+    const { storage } = t;
+    // Thousands of sessions on two projects: many pieces of output, many reads of the sessions.
+    const projects = [await storage.createProject('Первый'), await storage.createProject('Второй')];
+    const sizes = [1000, 500];
+    const { key } = await storage.createPairingKey(projects[0]!.id);
+    const { key: otherKey } = await storage.createPairingKey(projects[1]!.id);
+    const stations = ['export-a', 'export-b'];
+    const now = new Date().toISOString();
+    for (const [i, pairingKey] of [key, otherKey].entries()) {
+      const request = { pairingKey, deviceId: stations[i]!, deviceName: null, appVersion: '1', now };
+      await storage.pairDevice({ ...request, secretHash: 'a'.repeat(64), presentedSecretHash: null }, decidePairing);
+    }
+    const marks: MarkRequest[] = [];
+    for (const [p, project] of projects.entries()) {
+      const users = Array.from({ length: sizes[p]! }, (_, u) => ({ userId: `u${u}`, fullName: `=Сотрудник, "${u}"` }));
+      await storage.addEmployees(project.id, users);
+      for (const [u, { userId }] of users.entries()) {
+        const base = { deviceId: stations[p]!, userId, employeeDeviceId: null, projectId: project.id };
+        const times = [at(u % 600), at((u % 600) + 480), at((u % 600) + 1440)];
+        for (const [n, action] of (['came', 'left', 'came'] as const).entries()) {
+          const occurredAt = times[n]!;
+          const age = { receivedAt: now, maxAgeBeforePairingMs: 365 * 86_400_000 };
+          marks.push({ ...base, ...age, action, occurredAt, eventId: randomUUID() });
+        }
+      }
+    }
+    for (let i = 0; i < marks.length; i += 3 * 50) {
+      const batch = marks.slice(i, i + 3 * 50);
+      // One employee's marks in order, fifty employees at once.
+      await Promise.all(
+        Array.from({ length: batch.length / 3 }, async (_, b) => {
+          for (const m of batch.slice(b * 3, b * 3 + 3)) assert.ok((await storage.recordMark(m, decideMark)).ok);
+        }),
+      );
+    }
+    const day = at(0).slice(0, 10);
+    const cases: { options: ExportOptions; filter: SessionFilter; timeZone: string; separator: ',' | ';' }[] = [
+      { options: { tz: 'Europe/Moscow' }, filter: {}, timeZone: 'Europe/Moscow', separator: ',' },
+      {
+        options: { project: projects[0]!.id, tz: 'UTC', from: day, to: day, separator: ';' },
+        filter: {
+          projectId: projects[0]!.id,
+          from: canonicalIso(startOfDay(day, 'UTC')),
+          to: canonicalIso(startOfDay(day, 'UTC', 1)),
+        },
+        timeZone: 'UTC',
+        separator: ';',
+      },
+    ];
+    for (const { options, filter, timeZone, separator } of cases) {
+      // The text as the export made it before it streamed: every row at once.
+      const sessions = await storage.listSessions(filter);
+      const names = new Map<string, string>();
+      for (const project of projects) {
+        for (const e of await storage.listEmployees(project.id)) names.set(`${project.id}\n${e.userId}`, e.fullName);
+      }
+      const local = (iso: string | null) => (iso === null ? null : formatInZone(iso, timeZone));
+      const expected = toCsv(
+        [
+          ['sessionId', 'projectId', 'userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
+          ...sessions.map((s) => [
+            s.id,
+            s.projectId,
+            s.userId,
+            names.get(`${s.projectId}\n${s.userId}`) ?? null,
+            local(s.checkedInAt),
+            local(s.checkedOutAt),
+          ]),
+        ],
+        separator,
+      );
+      assert.ok(sessions.length >= 1000, `${sessions.length} sessions`);
+      const io = { storage, print: () => {} };
+      assert.equal(await exportSessions(io, options), expected);
+      const out = path.join(t.dataDir, 'export.csv');
+      await exportSessions(io, { ...options, out });
+      assert.equal(readFileSync(out, 'utf8'), expected);
+      const args = Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', CLI, ...(await storageArgs(t.dataDir)), 'export-sessions', ...args],
+        { timeout: 60_000, maxBuffer: 64 * 1024 * 1024 },
+      );
+      assert.equal(stdout, `${expected.trimEnd()}\n`);
+    }
+  } finally {
+    await t.dispose();
+  }
 });
 
 test("a day begins at its first moment on the zone's clock, also where midnight is skipped", () => {

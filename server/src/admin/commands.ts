@@ -1,6 +1,9 @@
 // The admin commands, each a function of the storage and its arguments, so tests call them directly.
+import { createWriteStream } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
@@ -10,8 +13,9 @@ import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso } from '../time.ts';
 import { issueBoardToken, revokeBoardToken } from '../board/boardAccess.ts';
 import { CliError } from './cliError.ts';
-import { type CsvSeparator, parseCsv, toCsv } from './csv.ts';
-import { checkTimeZone, formatInZone, machineTimeZone, startOfDay } from './zonedTime.ts';
+import { type CsvSeparator, parseCsv } from './csv.ts';
+import { sessionsCsv } from './sessionExport.ts';
+import { checkTimeZone, machineTimeZone, startOfDay } from './zonedTime.ts';
 
 /** A station not heard from for longer than this is flagged in list-stations. */
 const SILENT_AFTER_MS = 60 * 60_000;
@@ -23,6 +27,8 @@ export { CliError };
 export interface CommandIo {
   storage: Storage;
   print(text: string): void;
+  /** Output too long to hold, written in pieces as it is made (the CLI's standard output). */
+  write?(text: string): Promise<void>;
 }
 
 export async function createProject({ storage, print }: CommandIo, name: string | undefined): Promise<string> {
@@ -239,42 +245,44 @@ export interface ExportOptions {
   out?: string;
 }
 
-/** Sessions as CSV for a spreadsheet, to a file or the output. */
+/**
+ * Sessions as CSV for a spreadsheet, written while they are read: to the file --out, else to the
+ * output (`io.write`, else printed whole). Resolves to the CSV when printed whole, else to "".
+ */
 export async function exportSessions(io: CommandIo, options: ExportOptions): Promise<string> {
   const projectId = options.project === undefined ? undefined : await requireProject(io.storage, options.project);
   const timeZone = checkTimeZone(options.tz ?? machineTimeZone());
   const separator = readSeparator(options.separator);
-  const sessions = await io.storage.listSessions({
+  const filter = {
     ...(projectId ? { projectId } : {}),
     ...(options.from ? { from: canonicalIso(startOfDay(options.from, timeZone)) } : {}),
     ...(options.to ? { to: canonicalIso(startOfDay(options.to, timeZone, 1)) } : {}),
-  });
-  const names = new Map<string, string>();
-  for (const id of new Set(sessions.map((s) => s.projectId))) {
-    for (const e of await io.storage.listEmployees(id)) names.set(`${id}\n${e.userId}`, e.fullName);
-  }
-  const local = (iso: string | null) => (iso === null ? null : formatInZone(iso, timeZone));
-  const csv = toCsv(
-    [
-      ['sessionId', 'projectId', 'userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
-      ...sessions.map((s) => [
-        s.id,
-        s.projectId,
-        s.userId,
-        names.get(`${s.projectId}\n${s.userId}`) ?? null,
-        local(s.checkedInAt),
-        local(s.checkedOutAt),
-      ]),
-    ],
-    separator,
-  );
+  };
+  const tally = { sessions: 0 };
+  const csv = sessionsCsv(io.storage, { filter, timeZone, separator }, tally);
   if (options.out) {
-    await writeFile(options.out, csv, PRIVATE_FILE);
-    io.print(`Exported ${sessions.length} sessions to ${options.out} (times in ${timeZone})`);
-  } else {
-    io.print(csv.trimEnd());
+    await pipeline(Readable.from(csv), createWriteStream(options.out, PRIVATE_FILE));
+    io.print(`Exported ${tally.sessions} sessions to ${options.out} (times in ${timeZone})`);
+    return '';
   }
-  return csv;
+  if (io.write) {
+    await writeAsPrinted(csv, io.write);
+    return '';
+  }
+  let text = '';
+  for await (const piece of csv) text += piece;
+  io.print(text.trimEnd());
+  return text;
+}
+
+/** Pieces of whole CSV lines as printing their text whole shows them: the last line break a bare "\n". */
+async function writeAsPrinted(pieces: AsyncIterable<string>, write: (text: string) => Promise<void>): Promise<void> {
+  let lineBreak = '';
+  for await (const piece of pieces) {
+    await write(lineBreak + piece.slice(0, -2));
+    lineBreak = '\r\n';
+  }
+  await write('\n');
 }
 
 function readSeparator(value: string | undefined): CsvSeparator {

@@ -53,7 +53,15 @@ export type CsvSeparator = ',' | ';';
  * page), and cells that a spreadsheet would take for a formula made inert with a leading "'".
  */
 export function toCsv(rows: readonly (readonly (string | null)[])[], separator: CsvSeparator = ','): string {
-  return '\uFEFF' + rows.map((cells) => cells.map(csvField).join(separator)).join('\r\n') + '\r\n';
+  return CSV_START + rows.map((cells) => csvLine(cells, separator)).join('');
+}
+
+/** What a CSV text begins with, before its first line. */
+export const CSV_START = '\uFEFF';
+
+/** One row of a CSV text, with its line break. */
+export function csvLine(cells: readonly (string | null)[], separator: CsvSeparator): string {
+  return cells.map(csvField).join(separator) + '\r\n';
 }
 
 /** Starts of a cell that spreadsheets read as a formula (or, for tab and CR, strip to reach one). */

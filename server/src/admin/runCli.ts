@@ -62,7 +62,12 @@ function withArgumentsMarked(argv: string[]): string[] {
   return at < 0 || argv[at + 1] === '--' ? argv : [...argv.slice(0, at + 1), '--', ...argv.slice(at + 1)];
 }
 
-export async function runCli(argv: string[], print: (text: string) => void): Promise<void> {
+/** `write` takes output too long to hold (an export), in pieces; without it, that is printed whole. */
+export async function runCli(
+  argv: string[],
+  print: (text: string) => void,
+  write?: (text: string) => Promise<void>,
+): Promise<void> {
   const { values, positionals } = parseArgs({
     args: withArgumentsMarked(argv),
     allowPositionals: true,
@@ -88,7 +93,7 @@ export async function runCli(argv: string[], print: (text: string) => void): Pro
     database: resolveDatabase(values.database),
     dataDir: resolveDataDir(values.data),
   });
-  const io: CommandIo = { storage, print };
+  const io: CommandIo = { storage, print, ...(write ? { write } : {}) };
   try {
     switch (command) {
       case 'create-project':

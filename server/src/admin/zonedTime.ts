@@ -5,8 +5,21 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-/** The zone's formatter; a CliError for a name the platform does not know. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The zone's formatter, made once per zone: making one costs ten times what formatting a time
+ * does, and an export formats two times per session. A CliError for a name the platform does not know.
+ */
 function formatter(timeZone: string): Intl.DateTimeFormat {
+  const made = formatters.get(timeZone);
+  if (made) return made;
+  const format = newFormatter(timeZone);
+  formatters.set(timeZone, format);
+  return format;
+}
+
+function newFormatter(timeZone: string): Intl.DateTimeFormat {
   try {
     return new Intl.DateTimeFormat('en-US', {
       timeZone,

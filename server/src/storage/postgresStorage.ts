@@ -19,6 +19,7 @@ import type {
   Outcome,
   PairingKeyRecord,
   Project,
+  SessionFilter,
   Storage,
   TrackerDevice,
   WorkSession,
@@ -91,6 +92,24 @@ const MARK_FACTS = `
     SELECT * FROM work_sessions WHERE project_id = $3 AND user_id = $4
     ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
   ) s ON true`;
+
+const SESSIONS_QUERY = `SELECT ${SESSION_COLUMNS} FROM work_sessions
+  WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
+    AND ($3::timestamptz IS NULL OR checked_in_at >= $3) AND ($4::timestamptz IS NULL OR checked_in_at < $4)
+    AND ($5::timestamptz IS NULL OR checked_out_at >= $5) AND ($6::timestamptz IS NULL OR checked_out_at < $6)
+  ORDER BY checked_in_at, id COLLATE "C"`;
+
+function sessionValues(filter: SessionFilter): (string | null)[] {
+  const { projectId = null, userId = null, from = null, to = null, endedFrom = null, endedTo = null } = filter;
+  return [projectId, userId, from, to, endedFrom, endedTo];
+}
+
+/** Sessions an export reads at a time from its cursor. */
+const EXPORT_PAGE_ROWS = 2000;
+
+async function fetchSessions(client: pg.ClientBase): Promise<WorkSession[]> {
+  return (await client.query<WorkSession>(`FETCH ${EXPORT_PAGE_ROWS} FROM sessions`)).rows;
+}
 
 type Query = pg.ClientBase['query'];
 
@@ -510,15 +529,31 @@ export async function openPostgresStorage({
     },
 
     async listSessions(filter = {}) {
-      const { projectId = null, userId = null, from = null, to = null, endedFrom = null, endedTo = null } = filter;
-      return all<WorkSession>(
-        `SELECT ${SESSION_COLUMNS} FROM work_sessions
-         WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
-           AND ($3::timestamptz IS NULL OR checked_in_at >= $3) AND ($4::timestamptz IS NULL OR checked_in_at < $4)
-           AND ($5::timestamptz IS NULL OR checked_out_at >= $5) AND ($6::timestamptz IS NULL OR checked_out_at < $6)
-         ORDER BY checked_in_at, id COLLATE "C"`,
-        [projectId, userId, from, to, endedFrom, endedTo],
-      );
+      return all<WorkSession>(SESSIONS_QUERY, sessionValues(filter));
+    },
+
+    async *readSessions(filter = {}) {
+      const client = await pool.connect();
+      const lost = watchCheckedOut(client);
+      let broken: Error | undefined;
+      let ended = false;
+      try {
+        await client.query('BEGIN READ ONLY');
+        await client.query(`DECLARE sessions NO SCROLL CURSOR FOR ${SESSIONS_QUERY}`, sessionValues(filter));
+        for (let page = await fetchSessions(client); page.length > 0; page = await fetchSessions(client)) {
+          yield* page;
+        }
+        await client.query('COMMIT');
+        ended = true;
+      } finally {
+        // A failed read, or a consumer that stopped early.
+        if (!ended) {
+          await client.query('ROLLBACK').catch((error: Error) => {
+            broken = error;
+          });
+        }
+        client.release(lost.stop() ?? broken);
+      }
     },
 
     async getSetting(name) {

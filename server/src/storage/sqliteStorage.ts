@@ -408,6 +408,11 @@ export function openSqliteStorage({
       return sessionsStatement(given).all(...given.map((name) => filter[name])) as WorkSession[];
     },
 
+    async *readSessions(filter = {}) {
+      const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
+      yield* sessionsStatement(given).iterate(...given.map((name) => filter[name])) as IterableIterator<WorkSession>;
+    },
+
     async getSetting(name) {
       return (statements.setting.get(name) as { value: string } | undefined)?.value ?? null;
     },

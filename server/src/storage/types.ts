@@ -167,6 +167,12 @@ export interface Storage {
   listOnSite(projectId?: string): Promise<OnSiteEntry[]>;
   /** Ordered by check-in time. */
   listSessions(filter?: SessionFilter): Promise<WorkSession[]>;
+  /**
+   * The sessions of listSessions, read as they are consumed: an export of millions that would not
+   * fit in memory. On SQLite the connection runs nothing else until the iteration ends (the admin
+   * CLI's export); on PostgreSQL it holds one connection and one read-only transaction.
+   */
+  readSessions(filter?: SessionFilter): AsyncIterable<WorkSession>;
 
   getSetting(name: string): Promise<string | null>;
   setSetting(name: string, value: string): Promise<void>;

@@ -1,0 +1,50 @@
+// The session export's CSV, made while the sessions are read: an export of millions of sessions
+// holds one piece of its text at a time, never every row.
+import type { SessionFilter, Storage } from '../storage/types.ts';
+import { CSV_START, type CsvSeparator, csvLine } from './csv.ts';
+import { formatInZone } from './zonedTime.ts';
+
+const HEADER = ['sessionId', 'projectId', 'userId', 'fullName', 'checkedInAt', 'checkedOutAt'];
+/** Text handed on at a time: whole lines, many to a write. */
+const PIECE_CHARS = 64 * 1024;
+
+export interface SessionExport {
+  filter: SessionFilter;
+  /** IANA zone of the printed times. */
+  timeZone: string;
+  separator: CsvSeparator;
+}
+
+/** The CSV in pieces of whole lines, the header first; `tally` counts the sessions as they go. */
+export async function* sessionsCsv(
+  storage: Storage,
+  { filter, timeZone, separator }: SessionExport,
+  tally: { sessions: number },
+): AsyncGenerator<string> {
+  const names = await employeeNames(storage, filter.projectId);
+  const local = (iso: string | null) => (iso === null ? null : formatInZone(iso, timeZone));
+  let piece = CSV_START + csvLine(HEADER, separator);
+  for await (const s of storage.readSessions(filter)) {
+    tally.sessions += 1;
+    const fullName = names.get(`${s.projectId}\n${s.userId}`) ?? null;
+    piece += csvLine([s.id, s.projectId, s.userId, fullName, local(s.checkedInAt), local(s.checkedOutAt)], separator);
+    if (piece.length >= PIECE_CHARS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  if (piece !== '') yield piece;
+}
+
+/**
+ * Full names by project and user id, of the project exported or of all: read before the sessions,
+ * as SQLite's connection serves nothing else while they are read.
+ */
+async function employeeNames(storage: Storage, projectId: string | undefined): Promise<Map<string, string>> {
+  const projects = projectId === undefined ? (await storage.listProjects()).map((p) => p.id) : [projectId];
+  const names = new Map<string, string>();
+  for (const id of projects) {
+    for (const e of await storage.listEmployees(id)) names.set(`${id}\n${e.userId}`, e.fullName);
+  }
+  return names;
+}
