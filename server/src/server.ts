@@ -37,6 +37,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from './settings.ts';
 import { openStorage } from './storage/openStorage.ts';
+import { StorageBusyError } from './storage/storageBusy.ts';
 import type { Storage } from './storage/types.ts';
 
 export interface ServerOptions {
@@ -199,6 +200,9 @@ function apiRouter(context: ApiContext): Router {
     .add('GET', '/healthz', healthHandler(context.storage));
 }
 
+/** When a request refused for want of a free database connection may come again. */
+const BUSY_RETRY_AFTER_S = 5;
+
 function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
   // Also when the connection is gone, or the parser has answered it (a request that timed out).
   if (res.headersSent || !res.socket?.writable) {
@@ -219,6 +223,12 @@ function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
       return;
     }
     sendApiError(res, error, headers);
+    return;
+  }
+  if (error instanceof StorageBusyError) {
+    sendApiError(res, new ApiError(503, 'SERVER_BUSY', 'Сервер перегружен, повторите позже'), {
+      'retry-after': String(BUSY_RETRY_AFTER_S),
+    });
     return;
   }
   log.error({ err: error }, 'request failed');

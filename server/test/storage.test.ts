@@ -12,6 +12,7 @@ import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
+import { DEFAULT_POOL_SIZE } from '../src/storage/postgresStorage.ts';
 import {
   DATABASE_FILE,
   onSiteQuery,
@@ -290,6 +291,39 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
       await server.stop();
     }
   });
+
+  test(
+    'a request that finds every connection busy for the whole wait is answered 503 with Retry-After',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startTestServer();
+      const held: AsyncIterator<unknown>[] = [];
+      try {
+        const projectId = await projectWithEmployees(server, ['1']);
+        const station = await pairStation(server, projectId);
+        assert.equal((await postMark(server, station, 'came', mark(station, '1', at(0)))).status, 200);
+        // Each export under way keeps its connection until it is read to the end: take them all.
+        for (let i = 0; i < DEFAULT_POOL_SIZE; i += 1) {
+          const reading = server.storage.readSessions()[Symbol.asyncIterator]();
+          held.push(reading);
+          await reading.next();
+        }
+        // Waits the pool's whole connection timeout, longer than the request helper's own limit.
+        const roster = await fetch(`${server.url}/api/v1/work-sessions/eligible-users`, { headers: station.headers });
+        assert.equal(roster.status, 503);
+        assert.equal(((await roster.json()) as { code: string }).code, 'SERVER_BUSY');
+        assert.match(roster.headers.get('retry-after') ?? '', /^\d+$/);
+        for (const reading of held.splice(0)) await reading.return?.();
+        const again = await request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', {
+          headers: station.headers,
+        });
+        assert.equal(again.status, 200);
+      } finally {
+        for (const reading of held) await reading.return?.();
+        await server.stop();
+      }
+    },
+  );
 
   test('times are read in ISO form whatever DateStyle the database was given', async () => {
     const server = await startTestServer();

@@ -74,6 +74,11 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE pairing_keys ADD COLUMN cancelledAt TEXT;`,
   // The board's day and an export of one project read that project's check-ins in a time range.
   `CREATE INDEX work_sessions_by_project_check_in ON work_sessions (projectId, checkedInAt);`,
+  // An employee's latest session (a mark's judgement, the roster's states) is the first entry of
+  // this index, in the order the reads sort by; it takes the place of (projectId, userId, checkedInAt).
+  `CREATE INDEX work_sessions_latest
+     ON work_sessions (projectId, userId, checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC);
+   DROP INDEX work_sessions_by_user;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -75,6 +75,12 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE pairing_keys ADD COLUMN key_id text, ADD COLUMN cancelled_at timestamptz;`,
   // The board's day and an export of one project read that project's check-ins in a time range.
   `CREATE INDEX work_sessions_by_project_check_in ON work_sessions (project_id, checked_in_at);`,
+  // An employee's latest session (a mark's judgement, the roster's states) is the first entry of
+  // this index, in the order the reads sort by: the roster reads one row per employee, not all of
+  // their sessions. It takes the place of (project_id, user_id, checked_in_at).
+  `CREATE INDEX work_sessions_latest
+     ON work_sessions (project_id, user_id, checked_in_at DESC, (checked_out_at IS NULL) DESC, checked_out_at DESC);
+   DROP INDEX work_sessions_by_user;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

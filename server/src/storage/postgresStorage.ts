@@ -13,6 +13,7 @@ import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migratePostgres } from './postgresMigrations.ts';
+import { StorageBusyError } from './storageBusy.ts';
 import type {
   Employee,
   OnSiteEntry,
@@ -35,7 +36,7 @@ export interface PostgresStorageOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
-const DEFAULT_POOL_SIZE = 16;
+export const DEFAULT_POOL_SIZE = 16;
 const CONNECT_TIMEOUT_MS = 10_000;
 // Limits of every session, so that one stuck transaction holds up no one for long: a wait for a
 // lock (the marks of one employee take turns) ends in an error, as does a runaway statement, and a
@@ -104,6 +105,14 @@ function sessionValues(filter: SessionFilter): (string | null)[] {
   return [projectId, userId, from, to, endedFrom, endedTo];
 }
 
+/** What pg-pool says when no connection came free within its connection timeout. */
+const POOL_WAIT_TIMEOUT = 'timeout exceeded when trying to connect';
+
+function rethrowPoolWait(error: unknown): never {
+  if (error instanceof Error && error.message === POOL_WAIT_TIMEOUT) throw new StorageBusyError({ cause: error });
+  throw error;
+}
+
 /** Sessions an export reads at a time from its cursor. */
 const EXPORT_PAGE_ROWS = 2000;
 
@@ -111,7 +120,7 @@ async function fetchSessions(client: pg.ClientBase): Promise<WorkSession[]> {
   return (await client.query<WorkSession>(`FETCH ${EXPORT_PAGE_ROWS} FROM sessions`)).rows;
 }
 
-type Query = pg.ClientBase['query'];
+type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
 /** The members of `row` named "<prefix>.<member>", or null when its `present` member is null (no such row). */
 function part<T>(row: Record<string, unknown> | null, prefix: string, present: keyof T & string): T | null {
@@ -175,12 +184,19 @@ export async function openPostgresStorage({
     throw error;
   }
 
-  async function one<T>(text: string, values: unknown[] = [], query: Query = pool.query.bind(pool)): Promise<T | null> {
+  // A request that waited the whole connection timeout for a free connection (every one busy, as
+  // under a storm of rosters) is told so, to be answered "again shortly" rather than as a fault.
+  function poolQuery<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    return pool.query<R>(text, values).catch(rethrowPoolWait);
+  }
+  const connect = () => pool.connect().catch(rethrowPoolWait);
+
+  async function one<T>(text: string, values: unknown[] = [], query: Query = poolQuery): Promise<T | null> {
     const { rows } = await query<T & pg.QueryResultRow>(text, values);
     return rows[0] ?? null;
   }
   async function all<T>(text: string, values: unknown[] = []): Promise<T[]> {
-    return (await pool.query<T & pg.QueryResultRow>(text, values)).rows;
+    return (await poolQuery<T & pg.QueryResultRow>(text, values)).rows;
   }
 
   /** Runs `body` in a transaction holding the advisory locks named by `lockNames`. */
@@ -188,7 +204,7 @@ export async function openPostgresStorage({
     const keys = lockNames.map(lockKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const lockStatement = `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1}::bigint)`).join(', ')}`;
     for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect();
+      const client = await connect();
       const lost = watchCheckedOut(client);
       let broken: Error | undefined;
       try {
@@ -219,7 +235,7 @@ export async function openPostgresStorage({
   const storage: Storage = {
     async createProject(name) {
       const project: Project = { id: randomUUID(), name };
-      await pool.query('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [
+      await poolQuery('INSERT INTO projects (id, name, created_at) VALUES ($1, $2, $3)', [
         project.id,
         name,
         canonicalIso(Date.now()),
@@ -271,7 +287,7 @@ export async function openPostgresStorage({
     },
 
     async removeEmployee(projectId, userId) {
-      const result = await pool.query('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [
+      const result = await poolQuery('DELETE FROM employees WHERE project_id = $1 AND user_id = $2', [
         projectId,
         userId,
       ]);
@@ -304,7 +320,7 @@ export async function openPostgresStorage({
       const key = newPairingKey();
       const now = Date.now();
       const expiresAt = canonicalIso(now + ttlMs);
-      await pool.query(
+      await poolQuery(
         'INSERT INTO pairing_keys (key_hash, key_id, project_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
         [hashPairingKey(key), pairingKeyId(key), projectId, canonicalIso(now), expiresAt],
       );
@@ -419,7 +435,7 @@ export async function openPostgresStorage({
     },
 
     async noteContact(deviceId, now, staleBefore) {
-      await pool.query('UPDATE tracker_devices SET last_seen_at = $1 WHERE device_id = $2 AND last_seen_at < $3', [
+      await poolQuery('UPDATE tracker_devices SET last_seen_at = $1 WHERE device_id = $2 AND last_seen_at < $3', [
         now,
         deviceId,
         staleBefore,
@@ -427,14 +443,14 @@ export async function openPostgresStorage({
     },
 
     async noteSecretUsed(deviceId, secretHash, now) {
-      await pool.query(
+      await poolQuery(
         'UPDATE tracker_devices SET secret_used_at = $1 WHERE device_id = $2 AND secret_hash = $3 AND secret_used_at IS NULL',
         [now, deviceId, secretHash],
       );
     },
 
     async clearStationSecret(deviceId) {
-      const result = await pool.query(
+      const result = await poolQuery(
         'UPDATE tracker_devices SET secret_hash = NULL, secret_used_at = NULL WHERE device_id = $1',
         [deviceId],
       );
@@ -533,7 +549,7 @@ export async function openPostgresStorage({
     },
 
     async *readSessions(filter = {}) {
-      const client = await pool.connect();
+      const client = await connect();
       const lost = watchCheckedOut(client);
       let broken: Error | undefined;
       let ended = false;
@@ -561,7 +577,7 @@ export async function openPostgresStorage({
     },
 
     async setSetting(name, value) {
-      await pool.query(
+      await poolQuery(
         'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
         [name, value],
       );
