@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { runCli } from '../src/admin/runCli.ts';
 import { issueBoardToken, revokeBoardToken } from '../src/board/boardAccess.ts';
@@ -122,6 +124,33 @@ describe('on-site board', () => {
     for (const day of ['2026-02-30', '9999-12-31']) {
       const reply = await request(server.url, 'GET', `/board/${projectId}?day=${day}`, { headers: bearer() });
       assert.equal(reply.status, 404, day);
+    }
+  });
+
+  test('pages go gzip-compressed to a client that accepts it, the same page once unpacked', async () => {
+    const raw = (pathname: string, encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = { ...bearer(), 'accept-encoding': encoding };
+        http
+          .get(new URL(pathname, server.url), { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+    for (const pathname of ['/board', `/board/${projectId}?day=${DAY}`]) {
+      const plain = await raw(pathname, 'identity');
+      const zipped = await raw(pathname, 'gzip, deflate');
+      assert.equal(plain.headers['content-encoding'], undefined, pathname);
+      assert.equal(zipped.headers['content-encoding'], 'gzip', pathname);
+      assert.equal(zipped.headers['content-type'], 'text/html; charset=utf-8', pathname);
+      assert.match(String(zipped.headers.vary), /Accept-Encoding/, pathname);
+      assert.equal(Number(zipped.headers['content-length']), zipped.body.length, pathname);
+      // The two may straddle a minute, which the page names.
+      const page = (body: Buffer) => body.toString('utf8').replace(/обновлено \d\d:\d\d/, '');
+      assert.equal(page(gunzipSync(zipped.body)), page(plain.body), pathname);
     }
   });
 

@@ -2,7 +2,7 @@
 // (?token=…, swapped at once for a cookie so that the token leaves the address bar and history),
 // from that cookie, or as "Authorization: Bearer …".
 import { toCsv } from '../admin/csv.ts';
-import { sendText } from '../http/respond.ts';
+import { sendCompressible, sendText } from '../http/respond.ts';
 import type { RequestContext, Router } from '../http/router.ts';
 import type { Storage } from '../storage/types.ts';
 import { isBoardToken } from './boardAccess.ts';
@@ -91,14 +91,15 @@ async function authorizedView(
 export function addBoardRoutes(router: Router, storage: Storage, options: BoardOptions): void {
   router.add('GET', '/board', async (context) => {
     if (!(await authorize(storage, context, options))) return;
-    sendText(context.res, 200, HTML, projectsPage(await storage.listProjects()), PAGE_HEADERS);
+    sendCompressible(context.res, 200, HTML, projectsPage(await storage.listProjects()), PAGE_HEADERS);
   });
 
   router.add('GET', '/board/:projectId', async (context) => {
     const now = new Date();
     const view = await authorizedView(storage, context, options, now);
     if (!view) return;
-    sendText(context.res, 200, HTML, boardPage(view, context.params.projectId ?? '', now), PAGE_HEADERS);
+    // A big project's page is most of a megabyte, fetched again every 30 s over a phone's link.
+    sendCompressible(context.res, 200, HTML, boardPage(view, context.params.projectId ?? '', now), PAGE_HEADERS);
   });
 
   router.add('GET', '/board/:projectId/marks.csv', async (context) => {

@@ -13,8 +13,21 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  const head = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers };
+  sendCompressible(res, status, 'application/json; charset=utf-8', JSON.stringify(body), {
+    'cache-control': 'no-store',
+    ...headers,
+  });
+}
+
+/** A text answer, gzip-compressed when the client accepts it and it is large enough to gain by it. */
+export function sendCompressible(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const head = { 'content-type': contentType, ...headers };
   const size = Buffer.byteLength(text);
   if (size >= COMPRESS_FROM_BYTES) {
     addVary(res, 'Accept-Encoding');
