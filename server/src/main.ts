@@ -15,6 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
   resolveDatabase,
   resolveDataDir,
+  SEND_TIMEOUT_MS,
 } from './settings.ts';
 import { startServer } from './server.ts';
 
@@ -40,6 +41,8 @@ const USAGE = `Usage: npm run server -- [options]
                                     (default ${MAX_CONNECTIONS_PER_ADDRESS}; 0 behind a load balancer)
   --headers-timeout-seconds N       time to send the request headers (default ${HEADERS_TIMEOUT_MS / 1000})
   --request-timeout-seconds N       time to send the whole request (default ${REQUEST_TIMEOUT_MS / 1000})
+  --send-timeout-seconds N          time an answer may go without the client taking any of it
+                                    (default ${SEND_TIMEOUT_MS / 1000})
   --pairing-attempts N              unknown pairing keys per client address per 15 minutes
                                     (default ${PAIRING_ATTEMPT_LIMIT})
   --trust-proxy                     client address from X-Forwarded-For (behind a reverse proxy)
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
       'max-connections-per-address': { type: 'string' },
       'headers-timeout-seconds': { type: 'string' },
       'request-timeout-seconds': { type: 'string' },
+      'send-timeout-seconds': { type: 'string' },
       'pairing-attempts': { type: 'string' },
       'trust-proxy': { type: 'boolean', default: false },
       'no-access-log': { type: 'boolean', default: false },
@@ -103,6 +107,7 @@ async function main(): Promise<void> {
     maxConnectionsPerAddress: count(values, 'max-connections-per-address', 0),
     headersTimeoutMs: seconds('headers-timeout-seconds'),
     requestTimeoutMs: seconds('request-timeout-seconds'),
+    sendTimeoutMs: seconds('send-timeout-seconds'),
     pairingAttemptLimit: count(values, 'pairing-attempts', 1),
     trustProxy: values['trust-proxy'],
     accessLog: !values['no-access-log'],

@@ -22,6 +22,7 @@ import { limitConnections } from './http/connectionLimits.ts';
 import { answerPreflight, setCorsHeaders } from './http/cors.ts';
 import { sendApiError } from './http/respond.ts';
 import { Router } from './http/router.ts';
+import { closeIfStalled } from './http/stalledAnswers.ts';
 import { createStaticHandler } from './http/staticFiles.ts';
 import {
   DEFAULT_HOST,
@@ -35,6 +36,7 @@ import {
   PAIRING_ATTEMPT_LIMIT,
   PAIRING_ATTEMPT_WINDOW_MS,
   REQUEST_TIMEOUT_MS,
+  SEND_TIMEOUT_MS,
 } from './settings.ts';
 import { openStorage } from './storage/openStorage.ts';
 import { StorageBusyError } from './storage/storageBusy.ts';
@@ -73,6 +75,8 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Time a client has to send its whole request. */
   requestTimeoutMs?: number;
+  /** Time an answer may go without the client taking any of it; its connection is then closed. */
+  sendTimeoutMs?: number;
   /** Pairing attempts with unknown keys one client address may make per window. */
   pairingAttemptLimit?: number;
   /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy). */
@@ -125,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (demo) addDemoRoutes(router, storage, demo);
     const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
     const corsOrigins = options.corsOrigins ?? [];
+    const sendTimeout = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
 
     async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
       if (tls) res.setHeader('strict-transport-security', HSTS);
@@ -145,6 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const listener = (req: IncomingMessage, res: ServerResponse) => {
       if (accessLog) logAccess(log, req, res);
+      closeIfStalled(res, sendTimeout);
       handle(req, res).catch((error: unknown) => answerFailure(res, error, log));
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;

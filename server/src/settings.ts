@@ -49,6 +49,8 @@ export function defaultMaxConnections(): number {
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** Time an answer may go without the client taking any of it. */
+export const SEND_TIMEOUT_MS = 30_000;
 /** Pairing attempts with unknown keys per client address and window: a typo or two, not a guessing run. */
 export const PAIRING_ATTEMPT_LIMIT = 10;
 export const PAIRING_ATTEMPT_WINDOW_MS = 15 * 60_000;

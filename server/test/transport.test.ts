@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -168,6 +169,61 @@ describe('transport', () => {
       assert.match(String(script.headers['content-type']), /javascript/);
     } finally {
       await server.close();
+    }
+  });
+
+  test('streams a web build file, and closes the connection of a client that stops taking it', async () => {
+    const webDir = path.join(work, 'web-large');
+    mkdirSync(webDir);
+    // Sparse, and larger than any file Node reads whole: served only if streamed.
+    const size = 3 * 2 ** 30;
+    writeFileSync(path.join(webDir, 'large.bin'), '');
+    truncateSync(path.join(webDir, 'large.bin'), size);
+    let cutOff: () => void;
+    const aborted = new Promise<void>((resolve) => (cutOff = resolve));
+    const server = await startTestServer({
+      webDir,
+      dataDir: path.join(work, 'web-large-data'),
+      sendTimeoutMs: 200,
+      accessLog: true,
+      logDestination: {
+        write: (line: string) => {
+          const entry = JSON.parse(line);
+          if (entry.path === '/large.bin' && entry.aborted) cutOff();
+        },
+      },
+    });
+    try {
+      const head = await request(server.url, 'HEAD', '/large.bin');
+      assert.deepEqual([head.status, head.headers['content-length'], head.text], [200, String(size), '']);
+
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      let received = '';
+      let bytes = 0;
+      const headers = new Promise<string>((resolve) =>
+        socket.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (received.includes('\r\n\r\n')) return;
+          received += chunk.toString('latin1');
+          if (received.includes('\r\n\r\n')) {
+            socket.pause();
+            resolve(received);
+          }
+        }),
+      );
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write('GET /large.bin HTTP/1.1\r\nhost: x\r\n\r\n');
+      const head200 = await headers;
+      assert.match(head200, /^HTTP\/1\.1 200 /);
+      assert.match(head200, new RegExp(`content-length: ${size}\r\n`, 'i'));
+      await aborted;
+      // What was on its way still arrives, then the end: far short of the file.
+      socket.resume();
+      await closed;
+      assert.ok(bytes < size, 'the connection ended before the file was sent');
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -1,9 +1,10 @@
 // Serves a built single-page app from one folder: the file itself, else "<path>.html", else
-// index.html. Paths are resolved inside the folder only; nothing outside it is ever read.
-import { readFile, stat } from 'node:fs/promises';
+// index.html. Paths are resolved inside the folder only; nothing outside it is ever read. Files
+// are streamed: a client that takes one slowly holds a small buffer, not the whole file.
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendText } from './respond.ts';
+import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,11 +27,12 @@ const CONTENT_TYPES: Record<string, string> = {
 export function createStaticHandler(webDir: string) {
   const root = path.resolve(webDir);
 
-  async function fileAt(relative: string): Promise<string | null> {
+  async function fileAt(relative: string): Promise<{ file: string; size: number } | null> {
     const candidate = path.resolve(root, '.' + path.posix.sep + relative);
     if (candidate !== root && !candidate.startsWith(root + path.sep)) return null;
     try {
-      return (await stat(candidate)).isFile() ? candidate : null;
+      const info = await stat(candidate);
+      return info.isFile() ? { file: candidate, size: info.size } : null;
     } catch {
       return null;
     }
@@ -46,15 +48,28 @@ export function createStaticHandler(webDir: string) {
       return false;
     }
     if (relative.includes('\0')) return false;
-    const file =
+    const found =
       (await fileAt(relative)) ??
       (await fileAt(relative.replace(/\/$/, '') + '.html')) ??
       (await fileAt(path.posix.join(relative, 'index.html'))) ??
       (path.extname(relative) === '' ? await fileAt('index.html') : null);
-    if (!file) return false;
-    const body = await readFile(file);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    sendText(res, 200, type, body, { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' });
+    if (!found) return false;
+    const { file, size } = found;
+    // Opened before the headers go, so an unreadable file still fails with a server error.
+    const handle = await open(file);
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    });
+    if (req.method === 'HEAD' || size === 0) {
+      await handle.close();
+      res.end();
+      return true;
+    }
+    // The size the headers announced, even if the file grows meanwhile.
+    await pipeline(handle.createReadStream({ end: size - 1 }), res);
     return true;
   };
 }
