@@ -33,6 +33,7 @@ import {
   defaultMaxConnections,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_FUTURE_SKEW_MS,
+  MAX_REQUESTS_PER_SOCKET,
   PAIRING_ATTEMPT_LIMIT,
   PAIRING_ATTEMPT_WINDOW_MS,
   REQUEST_TIMEOUT_MS,
@@ -149,9 +150,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     const listener = (req: IncomingMessage, res: ServerResponse) => {
-      if (accessLog) logAccess(log, req, res);
-      closeIfStalled(res, sendTimeout);
-      handle(req, res).catch((error: unknown) => answerFailure(res, error, log));
+      // Taken up on the next turn, after the events already read: under a flood of pipelined
+      // bursts whose clients closed at once, most of those clients are found gone by then, and
+      // what they asked for (a QR code, a roster) is not worked out.
+      setImmediate(() => {
+        if (req.socket.destroyed) return;
+        if (accessLog) logAccess(log, req, res);
+        closeIfStalled(res, sendTimeout);
+        handle(req, res).catch((error: unknown) => answerFailure(res, error, log));
+      });
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     const timeouts = {
@@ -163,6 +170,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const server = tls
       ? https.createServer({ ...tls, ...timeouts, handshakeTimeout: headersTimeout }, listener)
       : http.createServer(timeouts, listener);
+    // A client may pipeline as many requests as it likes on one connection, and have each one
+    // judged after it has gone; past this many the connection ends.
+    server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
     limitConnections(server, {
       maxConnections: options.maxConnections ?? defaultMaxConnections(),
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,

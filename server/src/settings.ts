@@ -47,6 +47,8 @@ export function defaultMaxConnections(): number {
 }
 /** Open connections from one address: a site behind one NAT holds a few per station. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** Requests on one connection: a station sends one at a time, a flood pipelines thousands. */
+export const MAX_REQUESTS_PER_SOCKET = 100;
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Time an answer may go without the client taking any of it. */

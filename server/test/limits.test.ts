@@ -93,6 +93,18 @@ test('a flood from many addresses at the total cap makes room by closing idle so
   }
 });
 
+test('a connection that pipelines a flood is answered in part, then closed by the server', async () => {
+  const server = await startTestServer();
+  try {
+    const sent = 1000;
+    const answer = await rawConnection(server, 'GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(sent)).closed;
+    const answered = answer.match(/HTTP\/1\.1 200 /g)?.length ?? 0;
+    assert.ok(answered > 0 && answered < sent, `${answered} of ${sent} answered`);
+  } finally {
+    await server.stop();
+  }
+});
+
 describe('slow requests', () => {
   let server: TestServer;
   before(async () => {
