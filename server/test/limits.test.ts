@@ -185,6 +185,51 @@ describe('pairing with unknown keys', () => {
     for (const secret of [...guesses, key]) assert.ok(!logged.includes(secret), 'no key in the log');
   });
 
+  test('attempts made at once are throttled as if made one after another', async () => {
+    // Each request is held at its headers until the server has taken up all of them, so every
+    // one is past the first look at the throttle before any key is judged.
+    const attempts = Array.from({ length: 150 }, (_, i) => {
+      const deviceId = `at-once-${i}`;
+      const body = JSON.stringify({ pairingKey: `guess-${i}`, deviceId, deviceName: null, appVersion: '1' });
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: PAIR,
+        localAddress: '127.0.0.6',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+          'x-device-id': deviceId,
+          expect: '100-continue',
+        },
+      });
+      const status = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+      const taken = new Promise<void>((resolve) => req.once('continue', resolve));
+      return { req, body, status, taken };
+    });
+    await Promise.all(attempts.map((a) => a.taken));
+    for (const { req, body } of attempts) req.end(body);
+    const statuses = await Promise.all(attempts.map((a) => a.status));
+    assert.deepEqual([statuses.filter((s) => s === 404).length, statuses.filter((s) => s === 429).length], [3, 147]);
+  });
+
+  test('a pairing that is not an unknown key does not count against the address', async () => {
+    const project = await projectWithEmployees(server, ['1']);
+    for (let i = 0; i < 4; i += 1) {
+      const { key } = await server.storage.createPairingKey(project);
+      assert.equal((await pair(key, '127.0.0.7')).status, 200);
+    }
+    assert.equal((await pair('unknown', '127.0.0.7')).status, 404);
+  });
+
   test('an address may try again once its window has passed', () => {
     let now = 0;
     const throttle = new AttemptThrottle(2, 1000, () => now);

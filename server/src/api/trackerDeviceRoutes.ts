@@ -1,4 +1,5 @@
 // POST /api/v1/tracker-devices/pair and PATCH /api/v1/tracker-devices/me.
+import type { IncomingMessage } from 'node:http';
 import { noteStation } from '../http/accessLog.ts';
 import { ApiError, refusalError } from '../http/apiError.ts';
 import { clientAddress } from '../http/clientAddress.ts';
@@ -17,16 +18,20 @@ import { hashStationSecret, newStationSecret, readBearer } from './stationSecret
 const MAX_APP_VERSION_LENGTH = 64;
 
 export function pairHandler({ storage, maxBodyBytes, log, pairingThrottle, trustProxy }: ApiContext): Handler {
+  /** 429 for an address over its limit; the body, unread or not, is let go. */
+  function refuseIfThrottled(req: IncomingMessage, address: string): void {
+    const waitMs = pairingThrottle.retryAfterMs(address);
+    if (waitMs <= 0) return;
+    req.resume();
+    log.warn({ event: 'pairing-throttled', address }, 'pairing refused: too many unknown keys');
+    throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Слишком много попыток сопряжения. Повторите позже', {
+      retryAfter: String(Math.ceil(waitMs / 1000)),
+    });
+  }
+
   return async ({ req, res }) => {
     const address = clientAddress(req, trustProxy);
-    const waitMs = pairingThrottle.retryAfterMs(address);
-    if (waitMs > 0) {
-      req.resume();
-      log.warn({ event: 'pairing-throttled', address }, 'pairing refused: too many unknown keys');
-      throw new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Слишком много попыток сопряжения. Повторите позже', {
-        retryAfter: String(Math.ceil(waitMs / 1000)),
-      });
-    }
+    refuseIfThrottled(req, address);
     const headerDeviceId = readDeviceId(req);
     const body = await readJsonObject(req, maxBodyBytes);
     const secret = newStationSecret();
@@ -43,12 +48,20 @@ export function pairHandler({ storage, maxBodyBytes, log, pairingThrottle, trust
     if (headerDeviceId !== request.deviceId) {
       throw new ApiError(400, 'DEVICE_ID_MISMATCH', 'Идентификатор сканера в заголовке и в теле запроса не совпадают');
     }
-    const outcome = await storage.pairDevice(request, decidePairing);
+    const settle = await pairingThrottle.begin(address);
+    let outcome: Awaited<ReturnType<typeof storage.pairDevice>>;
+    try {
+      // Again: attempts this one waited for may have used up the address's tries.
+      refuseIfThrottled(req, address);
+      outcome = await storage.pairDevice(request, decidePairing);
+    } catch (error) {
+      settle(false);
+      throw error;
+    }
+    const unknownKey = !outcome.ok && outcome.refusal.code === 'PAIRING_KEY_NOT_FOUND';
+    const failures = settle(unknownKey);
     if (!outcome.ok) {
-      if (outcome.refusal.code === 'PAIRING_KEY_NOT_FOUND') {
-        const failures = pairingThrottle.noteFailure(address);
-        log.warn({ event: 'pairing-key-unknown', address, failures }, 'pairing with an unknown key');
-      }
+      if (unknownKey) log.warn({ event: 'pairing-key-unknown', address, failures }, 'pairing with an unknown key');
       throw refusalError(outcome.refusal);
     }
     noteStation(req, outcome.value.id);

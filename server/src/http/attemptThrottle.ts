@@ -6,6 +6,9 @@ const MAX_ADDRESSES = 50_000;
 
 export class AttemptThrottle {
   private readonly windows = new Map<string, { startedAt: number; failures: number }>();
+  /** Attempts being judged, and attempts waiting for their outcome, per address. */
+  private readonly judging = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly limit: number,
@@ -31,6 +34,31 @@ export class AttemptThrottle {
       if (oldest !== undefined) this.windows.delete(oldest);
     }
     return window.failures;
+  }
+
+  /**
+   * Waits until an attempt of the address may be judged, and resolves to the function that reports
+   * whether it failed (and answers the address's failures). While the address's failures and the
+   * attempts being judged reach the limit, others wait for those outcomes: attempts made at once
+   * are judged as if made one after another, and cannot all pass the check before any has failed.
+   */
+  async begin(address: string): Promise<(failed: boolean) => number> {
+    const judged = () => this.judging.get(address) ?? 0;
+    while (judged() > 0 && (this.current(address)?.failures ?? 0) + judged() >= this.limit) {
+      const queue = this.waiting.get(address) ?? [];
+      this.waiting.set(address, queue);
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+    this.judging.set(address, judged() + 1);
+    return (failed) => {
+      const failures = failed ? this.noteFailure(address) : (this.current(address)?.failures ?? 0);
+      if (judged() > 1) this.judging.set(address, judged() - 1);
+      else this.judging.delete(address);
+      const woken = this.waiting.get(address) ?? [];
+      this.waiting.delete(address);
+      for (const wake of woken) wake();
+      return failures;
+    };
   }
 
   private current(address: string) {
