@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { cancelKey } from '../src/admin/commands.ts';
+import { cancelKey, unpairStation } from '../src/admin/commands.ts';
+import { decidePairing } from '../src/rules/pairingRules.ts';
 import { pairingKeyId } from '../src/storage/pairingKeys.ts';
 import {
   at,
@@ -149,6 +150,46 @@ describe('tracker devices', () => {
       assert.equal(reply.json.code, 'DEVICE_ID_MISMATCH');
     }
     assert.equal((await pair(server, key, deviceId)).status, 200, 'the key stays unused');
+  });
+
+  test('a device id that is another station’s tracker id is refused, and the key left unused', async () => {
+    const station = await pairStation(server, projectId);
+    const { key } = await server.storage.createPairingKey(projectId);
+    const reply = await pair(server, key, station.trackerDeviceId);
+    assert.deepEqual(
+      [reply.status, reply.json.code, reply.json.details],
+      [400, 'VALIDATION_ERROR', { field: 'deviceId' }],
+    );
+    assert.equal(await server.storage.isPairingKeyUsable(key, new Date().toISOString()), true);
+  });
+
+  test('unpair-station refuses a name that is one station’s device id and another’s tracker id', async () => {
+    const target = await pairStation(server, projectId);
+    // A decoy paired before such device ids were refused.
+    const { key } = await server.storage.createPairingKey(projectId);
+    const decoy = await server.storage.pairDevice(
+      {
+        pairingKey: key,
+        deviceId: target.trackerDeviceId,
+        deviceName: null,
+        appVersion: '1',
+        now: new Date().toISOString(),
+        secretHash: 'a'.repeat(64),
+        presentedSecretHash: null,
+      },
+      (context) => decidePairing({ ...context, deviceIdIsTrackerId: false }),
+    );
+    assert.ok(decoy.ok);
+    const io = { storage: server.storage, print: () => {} };
+    await assert.rejects(
+      unpairStation(io, target.trackerDeviceId),
+      new RegExp(`device id of station ${decoy.value.id} and the tracker id of station ${target.trackerDeviceId}`),
+    );
+    for (const deviceId of [target.deviceId, target.trackerDeviceId]) {
+      assert.equal((await server.storage.getDevice(deviceId))?.unpairedAt, null, 'neither is cut off');
+    }
+    await unpairStation(io, target.deviceId);
+    assert.notEqual((await server.storage.getDevice(target.deviceId))?.unpairedAt, null);
   });
 
   test('a device paired again moves to the new project and its old key is spent', async () => {

@@ -213,18 +213,23 @@ export async function resetStationSecret({ storage, print }: CommandIo, deviceId
  */
 export async function unpairStation({ storage, print }: CommandIo, stationId: string | undefined): Promise<void> {
   const id = requireArgument(stationId, 'device id');
-  const now = canonicalIso(Date.now());
-  // A device id goes first: a station picks its own, so one could take another's tracker id to stay out of reach.
-  if (!(await storage.unpairStation(id, now)) && !(await unpairByTrackerId(storage, id, now))) {
+  const stations = await storage.listStations();
+  const byDeviceId = stations.find((s) => s.deviceId === id);
+  // The tracker id, as the access log names a station.
+  const byTrackerId = stations.find((s) => s.id === id);
+  // Stations pick their own device ids, so one may have taken another's tracker id (paired before
+  // that was refused): either guess could cut off the wrong one.
+  if (byDeviceId && byTrackerId && byDeviceId !== byTrackerId) {
+    throw new CliError(
+      `${printable(id)} is the device id of station ${byDeviceId.id} and the tracker id of station ` +
+        `${byTrackerId.id}: give the device id of the one to cut off (${printable(byTrackerId.deviceId)} for the latter)`,
+    );
+  }
+  const station = byDeviceId ?? byTrackerId;
+  if (!station || !(await storage.unpairStation(station.deviceId, canonicalIso(Date.now())))) {
     throw new CliError(`No station ${printable(id)}`);
   }
   print(`Station ${printable(id)} unpaired: it is refused until a new key pairs it`);
-}
-
-/** Unpairs the station of a tracker id, as the access log names a station. */
-async function unpairByTrackerId(storage: Storage, trackerId: string, now: string): Promise<boolean> {
-  const station = (await storage.listStations()).find((s) => s.id === trackerId);
-  return station !== undefined && storage.unpairStation(station.deviceId, now);
 }
 
 export async function listOnSite(io: CommandIo, projectId: string | undefined): Promise<void> {

@@ -22,6 +22,8 @@ export interface PairingContext {
   device: TrackerDevice | null;
   /** Hash of the key behind the device's current binding. */
   deviceKeyHash: string | null;
+  /** Whether the request's device id is some station's tracker id. */
+  deviceIdIsTrackerId: boolean;
 }
 
 export type PairingDecision =
@@ -32,7 +34,18 @@ export function pairedDevice(device: TrackerDevice | null): TrackerDevice | null
   return device !== null && device.unpairedAt === null ? device : null;
 }
 
-export function decidePairing({ request, key, device: stored, deviceKeyHash }: PairingContext): PairingDecision {
+export function decidePairing({
+  request,
+  key,
+  device: stored,
+  deviceKeyHash,
+  deviceIdIsTrackerId,
+}: PairingContext): PairingDecision {
+  // The admin CLI names a station by either id: a device id that is another station's tracker id
+  // would let one station pass for the other.
+  if (deviceIdIsTrackerId) {
+    return refuse('VALIDATION_ERROR', 'Некорректный идентификатор сканера', { field: 'deviceId' });
+  }
   const device = pairedDevice(stored);
   if (!key) return refuse('PAIRING_KEY_NOT_FOUND', 'Код сопряжения не найден');
   if (key.usedAt !== null) {
@@ -56,6 +69,6 @@ export function decidePairing({ request, key, device: stored, deviceKeyHash }: P
   return { type: 'bind', projectId: key.projectId };
 }
 
-function refuse(code: string, message: string): PairingDecision {
-  return { type: 'refuse', refusal: { code, message } };
+function refuse(code: string, message: string, details?: Refusal['details']): PairingDecision {
+  return { type: 'refuse', refusal: details ? { code, message, details } : { code, message } };
 }

@@ -379,11 +379,17 @@ export async function openPostgresStorage({
             query,
           );
           const { pairingKeyHash = null, ...currentDevice } = current ?? {};
+          const trackerId = await one<{ id: string }>(
+            'SELECT id FROM tracker_devices WHERE id = $1',
+            [request.deviceId],
+            query,
+          );
           const decision = decidePairing({
             request,
             key,
             device: current ? (currentDevice as TrackerDevice) : null,
             deviceKeyHash: pairingKeyHash,
+            deviceIdIsTrackerId: trackerId !== null,
           });
           if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
           const { deviceId, deviceName, appVersion, now, secretHash } = request;

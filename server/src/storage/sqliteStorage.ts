@@ -125,6 +125,7 @@ export function openSqliteStorage({
     useKey: db.prepare('UPDATE pairing_keys SET usedAt = ?, usedByDeviceId = ? WHERE keyHash = ?'),
     device: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices WHERE deviceId = ?`),
     deviceKeyHash: db.prepare('SELECT pairingKeyHash FROM tracker_devices WHERE deviceId = ?'),
+    isTrackerId: db.prepare('SELECT 1 FROM tracker_devices WHERE id = ?'),
     devices: db.prepare(`SELECT ${deviceColumns} FROM tracker_devices ORDER BY pairedAt, id`),
     projectDevices: db.prepare(
       `SELECT ${deviceColumns} FROM tracker_devices WHERE projectId = ? ORDER BY pairedAt, id`,
@@ -284,6 +285,7 @@ export function openSqliteStorage({
             deviceKeyHash: current
               ? (statements.deviceKeyHash.get(request.deviceId) as { pairingKeyHash: string }).pairingKeyHash
               : null,
+            deviceIdIsTrackerId: statements.isTrackerId.get(request.deviceId) !== undefined,
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           const { deviceId, deviceName, appVersion, now, secretHash } = request;
