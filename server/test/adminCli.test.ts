@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -186,6 +186,29 @@ describe('admin CLI', () => {
     const code = await new Promise((resolve) => child.on('close', resolve));
     assert.equal(stderr, '');
     assert.equal(code, 0);
+  });
+
+  test('a key or export file already there with looser permissions becomes the owner’s only', async () => {
+    const storage = await openStorageOf(path.join(work, 'loose'));
+    try {
+      const io = { storage, print: () => {} };
+      const project = (await storage.createProject('Объект')).id;
+      const cases: [string, (out: string) => Promise<unknown>][] = [
+        ['key.svg', (out) => issueKey(io, project, { out })],
+        ['key.png', (out) => issueKey(io, project, { out })],
+        ['sessions.csv', (out) => exportSessions(io, { out, tz: 'UTC' })],
+      ];
+      for (const [name, write] of cases) {
+        const out = path.join(work, `loose-${name}`);
+        writeFileSync(out, 'old content, longer than nothing');
+        chmodSync(out, 0o644);
+        await write(out);
+        assert.equal(statSync(out).mode & 0o777, 0o600, name);
+        assert.ok(!readFileSync(out, 'latin1').includes('old content'), `${name} is written anew`);
+      }
+    } finally {
+      await storage.close();
+    }
   });
 
   test('an import with a bad row imports nothing', async () => {

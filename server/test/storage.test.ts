@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -181,6 +181,25 @@ describe('SQLite files', () => {
       }
     } finally {
       db.close();
+    }
+  });
+
+  test('a data folder and database files already there with looser permissions become the owner’s only', async () => {
+    const dataDir = path.join(work, 'loose');
+    const files = [
+      dataDir,
+      ...[DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`].map((f) => path.join(dataDir, f)),
+    ];
+    const first = openSqliteStorage({ dataDir });
+    try {
+      await first.createProject('Объект');
+      // Loosened while the first process holds the files open, then a second one opens them.
+      for (const file of files) chmodSync(file, file === dataDir ? 0o755 : 0o644);
+      const second = openSqliteStorage({ dataDir });
+      await second.close();
+      for (const file of files) assert.equal(statSync(file).mode & 0o777, file === dataDir ? 0o700 : 0o600, file);
+    } finally {
+      await first.close();
     }
   });
 

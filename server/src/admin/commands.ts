@@ -1,9 +1,6 @@
 // The admin commands, each a function of the storage and its arguments, so tests call them directly.
-import { createWriteStream } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
@@ -20,7 +17,20 @@ import { checkTimeZone, machineTimeZone, startOfDay } from './zonedTime.ts';
 /** A station not heard from for longer than this is flagged in list-stations. */
 const SILENT_AFTER_MS = 60 * 60_000;
 /** Key and export files hold pairing keys and personal data: the owner's only. */
-const PRIVATE_FILE = { mode: 0o600 } as const;
+const PRIVATE_MODE = 0o600;
+
+/** Writes a file readable by the owner only, also when it was there already with looser permissions. */
+async function writePrivateFile(file: string, data: string | Uint8Array | AsyncIterable<string>): Promise<void> {
+  const handle = await open(file, 'w', PRIVATE_MODE);
+  try {
+    // The mode above applies only to a file it creates; before anything is written.
+    await handle.chmod(PRIVATE_MODE);
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+    else for await (const piece of data) await handle.write(piece);
+  } finally {
+    await handle.close();
+  }
+}
 
 export { CliError };
 
@@ -117,7 +127,7 @@ export async function issueKey(
     type === 'png'
       ? await QRCode.toBuffer(payload, { type: 'png', errorCorrectionLevel: 'M', width: 512 })
       : await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M' });
-  await writeFile(file, image, PRIVATE_FILE);
+  await writePrivateFile(file, image);
   io.print(await QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
   io.print(`Pairing key: ${key}`);
   io.print(`Key id: ${keyId}`);
@@ -266,7 +276,7 @@ export async function exportSessions(io: CommandIo, options: ExportOptions): Pro
   const tally = { sessions: 0 };
   const csv = sessionsCsv(io.storage, { filter, timeZone, separator }, tally);
   if (options.out) {
-    await pipeline(Readable.from(csv), createWriteStream(options.out, PRIVATE_FILE));
+    await writePrivateFile(options.out, csv);
     io.print(`Exported ${tally.sessions} sessions to ${options.out} (times in ${timeZone})`);
     return '';
   }

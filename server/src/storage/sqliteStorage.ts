@@ -2,7 +2,7 @@
 // runs whole before any other request's code; BEGIN IMMEDIATE and a busy timeout keep that true
 // when another process (the admin CLI) writes to the same file.
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
@@ -90,6 +90,9 @@ export function openSqliteStorage({
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   closeSync(openSync(file, 'a', 0o600));
+  // Those modes apply only to what is created: a folder and files already there are made so too.
+  chmodSync(dataDir, 0o700);
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   useWriteAheadLog(db);
