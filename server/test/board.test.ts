@@ -68,9 +68,17 @@ describe('on-site board', () => {
   });
 
   test('a link with the token swaps it for a cookie and a clean address', async () => {
-    const reply = await request(server.url, 'GET', `/board/${projectId}?token=${token}&day=2026-01-02`);
-    assert.equal(reply.status, 303);
-    assert.equal(reply.headers.location, `/board/${projectId}?day=2026-01-02`);
+    const cases: [string, string][] = [
+      [`/board/${projectId}?token=${token}&day=2026-01-02`, `/board/${projectId}?day=2026-01-02`],
+      // Not "//board", which a browser reads as the host "board".
+      [`//board?token=${token}`, '/board'],
+      [`///board/${projectId}?token=${token}`, `/board/${projectId}`],
+    ];
+    for (const [link, location] of cases) {
+      const swapped = await request(server.url, 'GET', link);
+      assert.deepEqual([swapped.status, swapped.headers.location], [303, location], link);
+    }
+    const reply = await request(server.url, 'GET', `/board/${projectId}?token=${token}`);
     const [cookie] = reply.headers['set-cookie'] ?? [];
     assert.match(cookie ?? '', /^board_token=[\w-]{43}; Path=\/board; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
     const page = await request(server.url, 'GET', `/board/${projectId}`, {

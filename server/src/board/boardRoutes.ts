@@ -53,7 +53,8 @@ async function authorize(storage: Storage, { req, res, url }: RequestContext, op
     if (options.secure) cookie.push('Secure');
     res.writeHead(303, {
       ...PAGE_HEADERS,
-      location: clean.pathname + clean.search,
+      // One leading slash only: "//board" would be read by a browser as another host.
+      location: clean.pathname.replace(/^\/+/, '/') + clean.search,
       'set-cookie': cookie.join('; '),
       'content-length': '0',
     });
