@@ -220,8 +220,10 @@ function apiRouter(context: ApiContext): Router {
 const BUSY_RETRY_AFTER_S = 5;
 
 function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
-  // Also when the connection is gone, or the parser has answered it (a request that timed out).
-  if (res.headersSent || !res.socket?.writable) {
+  // Also when the connection is gone, or the parser has answered it (a request that timed out). A
+  // pipelined answer waiting behind another has no socket yet: it is sent in its turn.
+  const answered = res.socket !== null && !res.socket.writable;
+  if (res.headersSent || res.destroyed || res.req.socket.destroyed || answered) {
     res.destroy();
     return;
   }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { AttemptThrottle } from '../src/http/attemptThrottle.ts';
@@ -102,6 +105,44 @@ test('a connection that pipelines a flood is answered in part, then closed by th
     assert.ok(answered > 0 && answered < sent, `${answered} of ${sent} answered`);
   } finally {
     await server.stop();
+  }
+});
+
+test('a pipelined request that fails at once behind one still being answered is answered too', async () => {
+  // The web build's files are read from disk while the requests behind wait.
+  const webDir = mkdtempSync(path.join(tmpdir(), 'attendance-pipelined-'));
+  writeFileSync(path.join(webDir, 'index.html'), '<html>station</html>');
+  const server = await startTestServer({ webDir });
+  try {
+    const cases: [string[], string[]][] = [
+      [
+        ['/', '/api/nope'],
+        ['200', '404'],
+      ],
+      [
+        ['/', '/api/nope', '/api/v1/tracker-devices/pair', '/'],
+        ['200', '404', '405', '200'],
+      ],
+      [
+        ['/api/nope', '/api/nope'],
+        ['404', '404'],
+      ],
+    ];
+    for (const [paths, statuses] of cases) {
+      const last = paths.length - 1;
+      const text = paths
+        .map((p, i) => `GET ${p} HTTP/1.1\r\nhost: x\r\n${i === last ? 'connection: close\r\n' : ''}\r\n`)
+        .join('');
+      const answer = await rawConnection(server, text).closed;
+      assert.deepEqual(
+        [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1]),
+        statuses,
+        paths.join(' '),
+      );
+    }
+  } finally {
+    await server.stop();
+    rmSync(webDir, { recursive: true, force: true });
   }
 });
 
