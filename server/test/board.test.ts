@@ -67,6 +67,13 @@ describe('on-site board', () => {
     assert.equal(wrongLink.headers['set-cookie'], undefined);
   });
 
+  test('takes the token as a bearer header whatever the scheme’s case', async () => {
+    for (const scheme of ['Bearer', 'bearer', 'BEARER']) {
+      const reply = await request(server.url, 'GET', '/board', { headers: { authorization: `${scheme} ${token}` } });
+      assert.equal(reply.status, 200, scheme);
+    }
+  });
+
   test('a link with the token swaps it for a cookie and a clean address', async () => {
     const cases: [string, string][] = [
       [`/board/${projectId}?token=${token}&day=2026-01-02`, `/board/${projectId}?day=2026-01-02`],

@@ -53,6 +53,12 @@ describe('station secret', () => {
     const other = await pairStation(server, projectId);
     const headerCases: [string, Record<string, string>, boolean][] = [
       ['its id and secret', station.headers, true],
+      [
+        'the scheme in lower case',
+        { 'x-device-id': station.deviceId, authorization: `bearer ${station.secret}` },
+        true,
+      ],
+      ['the scheme in capitals', { 'x-device-id': station.deviceId, authorization: `BEARER ${station.secret}` }, true],
       ['no secret', { 'x-device-id': station.deviceId }, false],
       ['a wrong secret', stationHeaders(station.deviceId, 'x'.repeat(43)), false],
       ['another station’s secret', stationHeaders(station.deviceId, other.secret), false],

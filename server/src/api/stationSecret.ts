@@ -15,7 +15,8 @@ export function hashStationSecret(secret: string): string {
 
 /** The bearer token of the request, or null when it carries none. */
 export function readBearer(req: IncomingMessage): string | null {
-  const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(req.headers.authorization ?? '');
+  // The scheme's name is case-insensitive (RFC 7235).
+  const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/i.exec(req.headers.authorization ?? '');
   return match?.[1] ?? null;
 }
 

@@ -61,7 +61,7 @@ async function authorize(storage: Storage, { req, res, url }: RequestContext, op
     res.end();
     return false;
   }
-  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  const bearer = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
   const token = bearer ?? cookieToken(req.headers.cookie);
   if (token !== null && token !== undefined && (await isBoardToken(storage, token))) return true;
   sendText(res, 401, HTML, tokenPage('Для доски объекта нужен токен доступа.'), PAGE_HEADERS);
