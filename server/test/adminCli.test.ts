@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -206,6 +206,29 @@ describe('admin CLI', () => {
         assert.equal(statSync(out).mode & 0o777, 0o600, name);
         assert.ok(!readFileSync(out, 'latin1').includes('old content'), `${name} is written anew`);
       }
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('an export that fails halfway leaves the file there before as it was, and no part of its own', async () => {
+    const storage = await openStorageOf(path.join(work, 'halfway'));
+    try {
+      const broken = {
+        ...storage,
+        async *readSessions() {
+          yield* [];
+          throw new Error('disk gone');
+        },
+      };
+      const out = path.join(work, 'halfway-export.csv');
+      writeFileSync(out, 'last week');
+      await assert.rejects(exportSessions({ storage: broken, print: () => {} }, { out, tz: 'UTC' }), /disk gone/);
+      assert.equal(readFileSync(out, 'utf8'), 'last week');
+      assert.deepEqual(
+        readdirSync(work).filter((name) => name.includes('halfway-export')),
+        ['halfway-export.csv'],
+      );
     } finally {
       await storage.close();
     }

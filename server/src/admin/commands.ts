@@ -1,5 +1,6 @@
 // The admin commands, each a function of the storage and its arguments, so tests call them directly.
-import { open, readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
@@ -19,16 +20,25 @@ const SILENT_AFTER_MS = 60 * 60_000;
 /** Key and export files hold pairing keys and personal data: the owner's only. */
 const PRIVATE_MODE = 0o600;
 
-/** Writes a file readable by the owner only, also when it was there already with looser permissions. */
+/**
+ * Writes a file readable by the owner only, also in place of one that was there with looser
+ * permissions. It is made beside its place and moved there once whole: an export that fails
+ * halfway must not leave a file that looks like a complete one, nor spoil the one there before.
+ */
 async function writePrivateFile(file: string, data: string | Uint8Array | AsyncIterable<string>): Promise<void> {
-  const handle = await open(file, 'w', PRIVATE_MODE);
+  const partial = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
+  const handle = await open(partial, 'wx', PRIVATE_MODE);
   try {
-    // The mode above applies only to a file it creates; before anything is written.
-    await handle.chmod(PRIVATE_MODE);
-    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
-    else for await (const piece of data) await handle.write(piece);
-  } finally {
-    await handle.close();
+    try {
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      else for await (const piece of data) await handle.write(piece);
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
   }
 }
 
