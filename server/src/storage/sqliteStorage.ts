@@ -184,15 +184,17 @@ export function openSqliteStorage({
   };
 
   const sessionStatements = new Map<string, Database.Statement>();
-  // Prepared on first use: few combinations ever occur.
-  const sessionsStatement = (given: (keyof SessionFilter)[]) => {
+  // Prepared on first use: few combinations ever occur. Answers the statement of the filters
+  // given and their values, in its order.
+  const sessionsStatement = (filter: SessionFilter): [Database.Statement, (string | undefined)[]] => {
+    const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
     const key = given.join(' ');
     let statement = sessionStatements.get(key);
     if (!statement) {
       statement = db.prepare(sessionsQuery(given));
       sessionStatements.set(key, statement);
     }
-    return statement;
+    return [statement, given.map((name) => filter[name])];
   };
   const device = (deviceId: string) => (statements.device.get(deviceId) as TrackerDevice | undefined) ?? null;
   const session = (id: string) => statements.session.get(id) as WorkSession;
@@ -409,13 +411,13 @@ export function openSqliteStorage({
     },
 
     async listSessions(filter = {}) {
-      const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
-      return sessionsStatement(given).all(...given.map((name) => filter[name])) as WorkSession[];
+      const [statement, values] = sessionsStatement(filter);
+      return statement.all(...values) as WorkSession[];
     },
 
     async *readSessions(filter = {}) {
-      const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
-      yield* sessionsStatement(given).iterate(...given.map((name) => filter[name])) as IterableIterator<WorkSession>;
+      const [statement, values] = sessionsStatement(filter);
+      yield* statement.iterate(...values) as IterableIterator<WorkSession>;
     },
 
     async getSetting(name) {
