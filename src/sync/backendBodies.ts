@@ -47,9 +47,17 @@ function readAttendanceState(value: unknown): AttendanceState | null {
   return { action, occurredAt: occurredAt.toISOString() };
 }
 
-/** The state a work session body confirms: "left" once `checkedOutAt` holds anything, else "came". */
-export function readWorkSession(body: unknown): { action: ActionType; occurredAt: unknown } | null {
+/**
+ * The state a work session body confirms for `mark`: "left" once `checkedOutAt` holds anything,
+ * else "came". A body that names another user or project is the answer to some other mark, so it
+ * confirms nothing.
+ */
+export function readWorkSession(
+  body: unknown,
+  mark: { userId: string; projectId: string },
+): { action: ActionType; occurredAt: unknown } | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  if (!namesOrOmits(body, 'userId', mark.userId) || !namesOrOmits(body, 'projectId', mark.projectId)) return null;
   const checkedOutAt = memberOf(body, 'checkedOutAt');
   if (checkedOutAt === null || checkedOutAt === undefined) {
     return { action: 'came', occurredAt: memberOf(body, 'checkedInAt') };
@@ -75,6 +83,12 @@ export function getErrorDetails(errorBody: unknown): unknown {
 // parsing, so they stay unreadable rather than name another record.
 function readId(value: unknown): unknown {
   return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
+}
+
+/** The body's member `key`, when it has one, is the id `expected`. */
+function namesOrOmits(body: object, key: string, expected: string): boolean {
+  const value = memberOf(body, key);
+  return value === undefined || readId(value) === expected;
 }
 
 function isNonEmptyText(value: unknown): value is string {

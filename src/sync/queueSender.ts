@@ -219,7 +219,7 @@ async function deliver(row: WorkEvent): Promise<void> {
     await completeWorkEvent(row, state.action, state.occurredAt);
     return;
   }
-  const session = readWorkSession(result.body);
+  const session = readWorkSession(result.body, row);
   if (!session) throw new Error(NO_RESULT_MESSAGE);
   await completeWorkEvent(row, session.action, session.occurredAt);
   if (useWorkQueueStore.getState().error !== null) useWorkQueueStore.setState({ error: null });

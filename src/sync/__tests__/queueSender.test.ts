@@ -190,6 +190,12 @@ describe('a confirmed send', () => {
     ],
     ['no checkedOutAt member', { checkedInAt: '2026-03-01T05:00:00.5Z' }, 'came', '2026-03-01T05:00:00.500Z'],
     [
+      "the backend's whole session, naming the mark's user and project",
+      { id: 's-1', userId: 'A', projectId: BINDING.projectId, checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: null },
+      'came',
+      '2026-03-01T05:00:00.000Z',
+    ],
+    [
       'a checkedOutAt time, even for a check-in',
       { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: '2026-03-01T14:00:00+03:00' },
       'left',
@@ -209,6 +215,12 @@ describe('a confirmed send', () => {
     ['a checkedInAt that is not a time', { checkedInAt: 'сегодня', checkedOutAt: null }],
     ['an empty checkedOutAt', { checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: '' }],
     ['a body that is not an object', ['2026-03-01T05:00:00Z']],
+    // The answer to another mark: it says nothing of this one.
+    ['a session of another user', { userId: 'B', checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: null }],
+    [
+      'a session on another project',
+      { userId: 'A', projectId: OTHER_BINDING.projectId, checkedInAt: '2026-03-01T05:00:00Z', checkedOutAt: null },
+    ],
   ])('keeps the mark for a retry when the answer holds %s', async (_name, body) => {
     const [a1] = await queueMarks(['A', 'came'], ['B', 'came']);
     backend.server.script(CHECK_IN_ROUTE, { body });
