@@ -29,10 +29,13 @@ export function readRoster(body: unknown): EmployeeRoster | null {
     return null;
   }
   const employees: RosterUser[] = [];
+  // One name and one state per employee: a roster that repeats an id is not one to keep.
+  const userIds = new Set<string>();
   for (const user of users as unknown[]) {
     const userId = readId(memberOf(user, 'userId'));
     const fullName = memberOf(user, 'fullName');
-    if (!isNonEmptyText(userId) || typeof fullName !== 'string') return null;
+    if (!isNonEmptyText(userId) || typeof fullName !== 'string' || userIds.has(userId)) return null;
+    userIds.add(userId);
     const state = readAttendanceState(memberOf(user, 'state'));
     employees.push(state ? { userId, fullName, state } : { userId, fullName });
   }

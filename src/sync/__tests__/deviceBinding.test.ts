@@ -404,7 +404,7 @@ describe('syncProjectEmployees', () => {
       'a roster naming one user twice',
       { body: roster(BINDING, [EMPLOYEES[0]!, EMPLOYEES[0]!]) },
       'available',
-      expect.stringMatching(/UNIQUE|constraint/i),
+      'Не удалось обновить список сотрудников',
     ],
   ])('on %s returns false and records the failure', async (_name, reply, server, error) => {
     await bindWithRoster(BINDING);
