@@ -235,7 +235,7 @@ test('a new build waits while a scan is in progress and takes over, reloading th
   assert.equal((await storage.listStations())[0]?.projectId, projectId);
 });
 
-test('a new build found while the settings are open waits, also across a reload, until the scanner is in front', async (t) => {
+test('a new build found while the settings are open waits, also across a reload, until the scanner is in front', async () => {
   const { page } = fixture.station;
   await openSettings(page);
   await withNextBuild('// a later build', async () => {
@@ -248,12 +248,7 @@ test('a new build found while the settings are open waits, also across a reload,
 
     const reloaded = page.waitForEvent('load', { timeout: 15_000 });
     await backToScanner(page);
-    await reloaded.catch(async (error: unknown) => {
-      // Chromium at times never activates a build that was already waiting when the page loaded:
-      // asked in, its skipWaiting() never settles. Reported as that known fault, not as a failure.
-      if (await hasWaitingBuild(page)) t.todo('Chromium left the build waiting: its skipWaiting() never settled');
-      throw error;
-    });
+    await reloaded;
     await waitForPreview(page);
     assert.equal(await hasWaitingBuild(page), false);
     await controlled(page);

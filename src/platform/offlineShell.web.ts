@@ -7,13 +7,46 @@ import type { OfflineShell } from './offlineShellTypes';
 const SERVICE_WORKER_URL = '/service-worker.js';
 // A kiosk tab stays open for days without a navigation, which is when browsers look for updates.
 const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+// Chromium lets a new build in once the old worker has stopped. A request reaching the old worker
+// while it stops (the decoder's worker starting with the scanner, the favicon, a backend check)
+// starts it again, and the swap then waits until it idles for 30 s, which the station's own
+// requests prevent, or for 5 minutes. A navigation in scope has Chromium ask it to stop again:
+// a hidden frame loads a precached file until the new build has taken over.
+const NUDGE_INTERVAL_MS = 5000;
+const NUDGE_URL = '/manifest.json';
 
 let scannerIdle = false;
+let ownRegistration: ServiceWorkerRegistration | null = null;
 /** An installed new build not yet asked to take over. */
 let waitingWorker: ServiceWorker | null = null;
 /** Set once a new build was asked in: from then on a change of controller means a reload. */
 let letInNewBuild = false;
 let reloadPending = false;
+let nudgeTimer: ReturnType<typeof setInterval> | null = null;
+let nudgeFrame: HTMLIFrameElement | null = null;
+
+function nudgeUntilTakenOver(): void {
+  if (nudgeTimer !== null) return;
+  nudgeTimer = setInterval(() => {
+    if (!ownRegistration?.waiting) {
+      stopNudging();
+      return;
+    }
+    if (nudgeFrame === null) {
+      nudgeFrame = document.createElement('iframe');
+      nudgeFrame.hidden = true;
+      document.body.append(nudgeFrame);
+    }
+    nudgeFrame.src = NUDGE_URL;
+  }, NUDGE_INTERVAL_MS);
+}
+
+function stopNudging(): void {
+  if (nudgeTimer !== null) clearInterval(nudgeTimer);
+  nudgeTimer = null;
+  nudgeFrame?.remove();
+  nudgeFrame = null;
+}
 
 function takeOverIfIdle(): void {
   if (!scannerIdle) return;
@@ -27,6 +60,7 @@ function takeOverIfIdle(): void {
     // Workbox's worker answers this message with skipWaiting(); controllerchange follows.
     waitingWorker.postMessage({ type: 'SKIP_WAITING' });
     waitingWorker = null;
+    nudgeUntilTakenOver();
   }
 }
 
@@ -36,6 +70,7 @@ function offerUpdate(worker: ServiceWorker): void {
 }
 
 function watchForUpdates(registration: ServiceWorkerRegistration): void {
+  ownRegistration = registration;
   if (registration.waiting) offerUpdate(registration.waiting);
   registration.addEventListener('updatefound', () => {
     const installing = registration.installing;
@@ -58,6 +93,7 @@ const offlineShell = {
     container.addEventListener('controllerchange', () => {
       // The first build claiming the page is the same build: only a build we let in needs a reload.
       if (!letInNewBuild) return;
+      stopNudging();
       reloadPending = true;
       takeOverIfIdle();
     });
