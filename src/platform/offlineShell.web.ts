@@ -1,7 +1,7 @@
 // The service worker built after the web export precaches every file of it. A new build installs
 // in the background and waits; the page lets it take over, and reloads into it, only while the
 // scanner is between scans, so no result is ever cut short (at start the scanner is idle, so a
-// build that arrived before a reload takes over right after it).
+// build that arrived before a reload takes over within seconds of it).
 import type { OfflineShell } from './offlineShellTypes';
 
 const SERVICE_WORKER_URL = '/service-worker.js';
