@@ -2,7 +2,31 @@
 // statement and transaction of the station goes through.
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteRunResult } from 'expo-sqlite';
 
+import { acquireQueueLock } from '../platform/queueLock';
+
 export const DATABASE_NAME = 'work-queue.db';
+
+/** The queue is another window's: a browser lets one page at a time open the origin's file. */
+export class QueueHeldElsewhereError extends Error {
+  constructor() {
+    super('Сканер уже открыт в другом окне');
+  }
+}
+
+/** A failure of the storage itself (full, evicted, unreadable), as the driver reported it. */
+export class QueueStorageError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+// Every driver call goes through here, so that a caller tells the storage's failures from the
+// failures its own transaction body throws.
+function storage<T>(call: () => Promise<T>): Promise<T> {
+  return call().catch((cause: unknown) => {
+    throw new QueueStorageError(cause);
+  });
+}
 
 export type SqlParams = SQLiteBindValue[];
 
@@ -30,9 +54,9 @@ interface Connection {
 
 function createQueueDatabase(connection: Connection): QueueDatabase {
   const direct: QueueStatements = {
-    run: (sql, params = []) => connection.runAsync(sql, params),
-    all: (sql, params = []) => connection.getAllAsync(sql, params),
-    first: (sql, params = []) => connection.getFirstAsync(sql, params),
+    run: (sql, params = []) => storage(() => connection.runAsync(sql, params)),
+    all: (sql, params = []) => storage(() => connection.getAllAsync(sql, params)),
+    first: (sql, params = []) => storage(() => connection.getFirstAsync(sql, params)),
   };
 
   // All database work waits its turn on this one promise chain. An exclusive transaction holds
@@ -52,10 +76,10 @@ function createQueueDatabase(connection: Connection): QueueDatabase {
     first: (sql, params) => serial(() => direct.first(sql, params)),
     exclusive: (body) =>
       serial(async () => {
-        await connection.execAsync('BEGIN EXCLUSIVE');
+        await storage(() => connection.execAsync('BEGIN EXCLUSIVE'));
         try {
           const result = await body(direct);
-          await connection.execAsync('COMMIT');
+          await storage(() => connection.execAsync('COMMIT'));
           return result;
         } catch (error) {
           // SQLite may already have rolled back (e.g. after a disk error); the body's failure
@@ -168,9 +192,12 @@ async function migrate(tx: QueueStatements): Promise<void> {
 }
 
 async function openQueue(): Promise<QueueDatabase> {
-  const connection: Connection = await openDatabaseAsync(DATABASE_NAME);
+  if (!(await acquireQueueLock())) throw new QueueHeldElsewhereError();
+  const connection: Connection = await storage(() => openDatabaseAsync(DATABASE_NAME));
   try {
-    await connection.execAsync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ${CREATE_PENDING_WORK_EVENTS};`);
+    await storage(() =>
+      connection.execAsync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ${CREATE_PENDING_WORK_EVENTS};`),
+    );
     const database = createQueueDatabase(connection);
     await database.exclusive(migrate);
     return database;

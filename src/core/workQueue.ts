@@ -9,7 +9,13 @@ import {
   ROSTER_FAILED_MESSAGE,
   SEND_FAILED_MESSAGE,
 } from './backendMessages';
-import { queueDatabase, type QueueDatabase, type QueueStatements } from './queueDatabase';
+import {
+  queueDatabase,
+  QueueHeldElsewhereError,
+  QueueStorageError,
+  type QueueDatabase,
+  type QueueStatements,
+} from './queueDatabase';
 import { nowIso, parseDateTime } from './time';
 import type { ActionType, DeviceBinding, EmployeeRoster, ProjectEmployee, UserPayload, WorkEvent } from './types';
 import { useWorkQueueStore } from './workQueueStore';
@@ -20,6 +26,8 @@ const NO_ACCESS_MESSAGE = 'У вас нет доступа к проекту';
 const ALREADY_CAME_MESSAGE = 'Вы уже отмечали приход';
 const ALREADY_LEFT_MESSAGE = 'Вы уже отмечали уход';
 const INVALID_CODE_MESSAGE = 'Некорректный QR-код';
+const MARK_NOT_STORED_MESSAGE = 'Отметка не сохранена: ошибка памяти устройства';
+const MARK_HELD_ELSEWHERE_MESSAGE = 'Отметка не сохранена: сканер уже открыт в другом окне';
 
 /**
  * A mark refused on what the last roster download brought: no roster yet, the employee missing
@@ -217,6 +225,13 @@ async function userMarks(tx: QueueStatements, binding: DeviceBinding, userId: st
   );
 }
 
+/** A failure of the storage itself while a mark is stored says that the mark was not kept. */
+function markNotStored(failure: unknown): never {
+  if (failure instanceof QueueStorageError) throw new Error(MARK_NOT_STORED_MESSAGE);
+  if (failure instanceof QueueHeldElsewhereError) throw new Error(MARK_HELD_ELSEWHERE_MESSAGE);
+  throw failure;
+}
+
 export async function refreshQueue(): Promise<WorkEvent[]> {
   return mirrorEvents(await readQueue(await queueDatabase()));
 }
@@ -230,8 +245,8 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
   const { userId, action, timestamp, deviceId } = userPayload;
   const key = [binding.trackerDeviceId, binding.projectId, userId];
 
-  const database = await queueDatabase();
-  const { fullName, snapshot } = await database.exclusive(async (tx) => {
+  const database = await queueDatabase().catch(markNotStored);
+  const storing = database.exclusive(async (tx) => {
     const lookup = await tx.first<{ logId: number; hasRoster: number; fullName: string | null }>(
       `SELECT (${LATEST_LOG_ID}) AS logId,
               EXISTS (SELECT 1 FROM project_employees_sync
@@ -280,6 +295,7 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
       : null;
     return { fullName: employeeName, snapshot };
   });
+  const { fullName, snapshot } = await storing.catch(markNotStored);
   if (snapshot) {
     queueSnapshot = snapshot;
     mirrorEvents(snapshot.events);

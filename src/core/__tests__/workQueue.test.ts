@@ -149,6 +149,16 @@ describe('enqueueWorkEvent', () => {
       mark('u9', 'came'),
       'У вас нет доступа к проекту',
     ],
+    [
+      'that the storage refuses to write',
+      async () => {
+        bind();
+        await saveRoster();
+        await (await queueDatabase()).run('PRAGMA query_only = 1');
+      },
+      mark('u1', 'came'),
+      'Отметка не сохранена: ошибка памяти устройства',
+    ],
     ...(
       [
         ['an empty userId', mark('', 'came')],

@@ -1,0 +1,4 @@
+import type { QueueLock } from './queueLockTypes';
+
+// The app's database file is its own: one app process, nothing to share.
+export const { acquireQueueLock } = { acquireQueueLock: () => Promise.resolve(true) } satisfies QueueLock;

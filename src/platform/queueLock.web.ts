@@ -1,0 +1,30 @@
+// The origin's SQLite file lives in OPFS behind access handles that only one page may hold; the
+// driver of a second page that tries anyway is broken until that page reloads. A Web Lock, held
+// for the page's life and released by the browser when the page goes, tells the pages apart first.
+import type { QueueLock } from './queueLockTypes';
+
+const LOCK_NAME = 'work-queue.db';
+
+let held = false;
+
+function requestLock(locks: LockManager): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        held = lock !== null;
+        resolve(held);
+        // A lock is held until the callback's promise settles: never, for a granted one.
+        return held ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+}
+
+export const { acquireQueueLock } = {
+  async acquireQueueLock() {
+    if (held) return true;
+    // Without the API (an old browser) there is no telling; the driver decides, as before.
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    return locks ? requestLock(locks) : true;
+  },
+} satisfies QueueLock;
