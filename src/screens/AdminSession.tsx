@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -19,13 +19,20 @@ export function AdminActivityArea({ children }: { children: ReactNode }) {
   );
 }
 
-/** Closes the admin screens and returns to the scanner once an open session has gone untouched. */
+/**
+ * Closes the admin screens and returns to the scanner once an open session has gone untouched.
+ * Without a PIN the admin screens are open to anyone, so one left open (a stray swipe) goes back
+ * to the scanner the same way: the station takes no marks while it is away from it.
+ */
 export function useAdminSessionTimeout(): void {
   const router = useRouter();
-  const sessionOpen = useAdminPinStore((state) => state.pin !== null && state.isUnlocked);
+  const onAdminScreen = usePathname() !== '/';
+  const sessionOpen = useAdminPinStore((state) => (state.pin === null ? onAdminScreen : state.isUnlocked));
 
   useEffect(() => {
     if (!sessionOpen) return undefined;
+    // Opening an admin screen counts as a touch: an address opened directly came with none.
+    if (useAdminPinStore.getState().pin === null) noteAdminActivity();
     let timer: ReturnType<typeof setTimeout>;
     const check = () => {
       const remaining = adminSessionRemaining();

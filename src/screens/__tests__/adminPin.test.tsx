@@ -130,6 +130,18 @@ describe('admin PIN pad', () => {
     act(() => router.push('/settings'));
     expect(screen.getByText('Введите PIN-код администратора')).toBeTruthy();
   });
+
+  it('returns to the scanner after two minutes without a touch also while no PIN is set', () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const station = renderStation();
+    act(() => jest.advanceTimersByTime(ADMIN_SESSION_IDLE_MS * 2));
+    act(() => router.push('/settings'));
+    act(() => jest.advanceTimersByTime(ADMIN_SESSION_IDLE_MS - 1000));
+    expect(station.getPathname()).toBe('/settings');
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(station.getPathname()).toBe('/');
+  });
 });
 
 describe('setting the PIN', () => {
