@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startScriptedServer } from '../../../jest/scriptedServer';
 import { useDeviceStore } from '../../core/deviceStore';
+import { queueDatabase } from '../../core/queueDatabase';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { pairDevice } from '../deviceBinding';
 import {
@@ -573,6 +574,22 @@ describe('a stalled exchange', () => {
       expect(useDeviceStore.getState().binding).toEqual(BINDING);
     },
   );
+});
+
+describe('a storage that fails under a pass', () => {
+  it('says so in Russian and keeps the mark, which a later pass confirms', async () => {
+    const [a1] = await queueMarks(['A', 'came']);
+    const db = await queueDatabase();
+    await db.run('PRAGMA query_only = 1');
+    await syncWorkQueue();
+    expect(useWorkQueueStore.getState().error).toBe('Ошибка памяти устройства');
+    expect((await queuedRows()).map((row) => row.eventId)).toEqual([a1?.eventId]);
+
+    await db.run('PRAGMA query_only = 0');
+    await syncWorkQueue();
+    expect(await queuedRows()).toEqual([]);
+    expect(sentMarks(backend.server)).toEqual(['A came', 'A came']);
+  });
 });
 
 describe('maintenance', () => {
