@@ -6,6 +6,7 @@ import type { QueueLock } from './queueLockTypes';
 const LOCK_NAME = 'work-queue.db';
 
 let held = false;
+let reloadWhenFree = false;
 
 function requestLock(locks: LockManager): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
@@ -13,11 +14,23 @@ function requestLock(locks: LockManager): Promise<boolean> {
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
         held = lock !== null;
         resolve(held);
+        if (!held) reloadOnceFree(locks);
         // A lock is held until the callback's promise settles: never, for a granted one.
         return held ? new Promise<never>(() => undefined) : undefined;
       })
       .catch(reject);
   });
+}
+
+/**
+ * Once the other window has gone, this one starts afresh: the binding, the secret and the PIN it
+ * read at its start may have changed there since. The wait is let go at once, so the reloaded
+ * page takes the lock itself.
+ */
+function reloadOnceFree(locks: LockManager): void {
+  if (reloadWhenFree) return;
+  reloadWhenFree = true;
+  locks.request(LOCK_NAME, () => window.location.reload()).catch(() => undefined);
 }
 
 export const { acquireQueueLock } = {

@@ -3,7 +3,7 @@
 export interface QueueLock {
   /**
    * True once this page holds the queue for the rest of its life; false while another window of
-   * the station holds it (try again later).
+   * the station holds it (try again later; in a browser the page reloads once that window is gone).
    */
   acquireQueueLock(): Promise<boolean>;
 }
