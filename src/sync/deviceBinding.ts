@@ -186,13 +186,19 @@ function downloadRosterOfNewBinding(): void {
 }
 
 async function downloadRoster(generation: number): Promise<boolean> {
+  const asked = getDeviceBinding();
   let responded = false;
   try {
     const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout: ELIGIBLE_USERS.timeout });
     responded = true;
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState({ server: 'available' });
-    await saveProjectEmployees(successBody(result, readRoster, ROSTER_FAILED_MESSAGE));
+    const roster = successBody(result, readRoster, ROSTER_FAILED_MESSAGE);
+    // A roster of another station or project is no answer to this request: saving would drop it.
+    if (roster.trackerDeviceId !== asked?.trackerDeviceId || roster.projectId !== asked.projectId) {
+      throw new Error(ROSTER_FAILED_MESSAGE);
+    }
+    await saveProjectEmployees(roster);
     return true;
   } catch (failure) {
     if (generation !== bindingGeneration) return false;

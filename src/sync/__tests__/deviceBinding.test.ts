@@ -406,6 +406,13 @@ describe('syncProjectEmployees', () => {
       'available',
       'Не удалось обновить список сотрудников',
     ],
+    // Not the roster asked for: it would be dropped, and the download must not pass for done.
+    [
+      'the roster of another binding',
+      { body: roster(OTHER_BINDING) },
+      'available',
+      'Не удалось обновить список сотрудников',
+    ],
   ])('on %s returns false and records the failure', async (_name, reply, server, error) => {
     await bindWithRoster(BINDING);
     backend.server.script(ROSTER_ROUTE, reply);
