@@ -12,7 +12,7 @@ import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
-import { DEFAULT_POOL_SIZE } from '../src/storage/postgresStorage.ts';
+import { DEFAULT_POOL_SIZE, openPostgresStorage } from '../src/storage/postgresStorage.ts';
 import {
   DATABASE_FILE,
   onSiteQuery,
@@ -22,6 +22,7 @@ import {
 } from '../src/storage/sqliteStorage.ts';
 import type { MarkRequest, PairingRequest, SessionFilter } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
+import { startTcpRelay } from './support/tcpRelay.ts';
 import {
   at,
   mark,
@@ -386,6 +387,33 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
     } finally {
       await Promise.all([blocker.end(), watcher.end()]);
       await server.stop();
+    }
+  });
+
+  test('connections gone silent fail their queries and make way for new ones', { timeout: 60_000 }, async () => {
+    const database = new URL((await testDatabase(path.join(dataDir, 'silent'))) ?? '');
+    const relay = await startTcpRelay(Number(database.port));
+    database.port = String(relay.port);
+    const storage = await openPostgresStorage({ connectionString: database.href, poolSize: 2, answerTimeoutMs: 200 });
+    try {
+      const { id: projectId } = await storage.createProject('Объект');
+      // Two connections in the pool, idle; then their network goes quiet for good.
+      await Promise.all([storage.getSetting('a'), storage.getSetting('b')]);
+      relay.silenceOpen();
+      const stuck = await Promise.allSettled([
+        storage.getSetting('a'),
+        storage.addEmployees(projectId, [{ userId: '1', fullName: 'Иванов Иван' }]),
+      ]);
+      assert.deepEqual(
+        stuck.map((outcome) => outcome.status),
+        ['rejected', 'rejected'],
+      );
+      // Served on a new connection, as soon as a slot is given up rather than when TCP gives up.
+      await storage.addEmployees(projectId, [{ userId: '1', fullName: 'Иванов Иван' }]);
+      assert.deepEqual(await storage.listEmployees(projectId), [{ userId: '1', fullName: 'Иванов Иван' }]);
+    } finally {
+      await storage.close();
+      await relay.close();
     }
   });
 });

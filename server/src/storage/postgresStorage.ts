@@ -34,6 +34,8 @@ export interface PostgresStorageOptions {
   poolSize?: number;
   /** Told of a connection dropped while idle (a database restart); it is replaced on next use. */
   onConnectionLost?: (error: Error) => void;
+  /** Time a query may wait for its answer before its connection is given up as dead. */
+  answerTimeoutMs?: number;
 }
 
 export const DEFAULT_POOL_SIZE = 16;
@@ -47,6 +49,18 @@ const SESSION_LIMITS = {
   statement_timeout: 30_000,
   idle_in_transaction_session_timeout: 30_000,
 } as const;
+// A connection whose database host went silent (a network cut, a host replaced at a failover) gets
+// no error for as long as TCP keeps retrying, a quarter of an hour: its query would hang and hold
+// its pool slot all that time. Past the database's own statement limit no answer is coming.
+const ANSWER_TIMEOUT_MS = SESSION_LIMITS.statement_timeout + 5_000;
+/** What pg says of a query whose answer did not come within the answer timeout. */
+const ANSWER_TIMEOUT = 'Query read timeout';
+
+/** A connection that said nothing for the whole answer timeout: no ROLLBACK would be answered either. */
+function isSilent(error: unknown): boolean {
+  return error instanceof Error && error.message === ANSWER_TIMEOUT;
+}
+
 /** Attempts of one decision before its conflict is reported as a failure. */
 const MAX_ATTEMPTS = 6;
 // serialization_failure, deadlock_detected, unique_violation: another transaction changed the
@@ -153,6 +167,7 @@ export async function openPostgresStorage({
   pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
   poolSize = DEFAULT_POOL_SIZE,
   onConnectionLost = (error) => console.error('PostgreSQL connection lost:', error.message),
+  answerTimeoutMs = ANSWER_TIMEOUT_MS,
 }: PostgresStorageOptions): Promise<Storage> {
   // A request waits at most the station's own time limit for a connection, so an unreachable
   // database gives errors (and a failing health check) rather than requests that hang.
@@ -162,6 +177,8 @@ export async function openPostgresStorage({
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...SESSION_LIMITS,
+    // Ends the wait for an answer; a connection released with that error is closed, not reused.
+    query_timeout: answerTimeoutMs,
     keepAlive: true,
   });
   // Without a listener the pool's error event would end the process.
@@ -214,9 +231,12 @@ export async function openPostgresStorage({
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
+        if (isSilent(error)) broken = error as Error;
+        else {
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
         const code = (error as { code?: unknown }).code;
         if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error;
       } finally {
@@ -567,9 +587,12 @@ export async function openPostgresStorage({
         }
         await client.query('COMMIT');
         ended = true;
+      } catch (error) {
+        if (isSilent(error)) broken = error as Error;
+        throw error;
       } finally {
         // A failed read, or a consumer that stopped early.
-        if (!ended) {
+        if (!ended && !broken) {
           await client.query('ROLLBACK').catch((error: Error) => {
             broken = error;
           });
