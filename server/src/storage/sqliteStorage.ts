@@ -1,6 +1,6 @@
 // Storage on embedded SQLite (better-sqlite3). Its calls are synchronous, so each transaction
-// runs whole before any other request's code; BEGIN IMMEDIATE and a busy timeout keep that true
-// when another process (the admin CLI) writes to the same file.
+// runs whole before any other request's code; BEGIN IMMEDIATE keeps that true when another process
+// (the admin CLI) writes to the same file, and a call that finds it locked is run again later.
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
+import { withLockWaits } from './sqliteLockWait.ts';
 import type {
   Employee,
   OnSiteEntry,
@@ -99,6 +100,8 @@ export function openSqliteStorage({
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  // From here on a lock is waited out off this thread (withLockWaits), not by sleeping in it.
+  db.pragma('busy_timeout = 0');
 
   const deviceColumns =
     'id, deviceId, projectId, deviceName, appVersion, pairedAt, lastSeenAt, secretHash, secretUsedAt, unpairedAt';
@@ -432,5 +435,5 @@ export function openSqliteStorage({
       if (db.open) db.close();
     },
   };
-  return storage;
+  return withLockWaits(storage);
 }
