@@ -19,6 +19,7 @@ import {
   openSqliteStorage,
   SESSION_FILTERS,
   sessionsQuery,
+  WAL_SIZE_LIMIT_BYTES,
 } from '../src/storage/sqliteStorage.ts';
 import type { MarkRequest, PairingRequest, SessionFilter } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
@@ -139,6 +140,30 @@ describe('SQLite files', () => {
     work = mkdtempSync(path.join(tmpdir(), 'attendance-files-'));
   });
   after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('the write-ahead log is cut back once a long read that held it up has ended', async () => {
+    const dataDir = path.join(work, 'wal');
+    const storage = openSqliteStorage({ dataDir });
+    const file = path.join(dataDir, DATABASE_FILE);
+    const reader = new Database(file, { readonly: true });
+    try {
+      const { id: projectId } = await storage.createProject('Объект');
+      // A read under way, as of an export nobody takes: the log cannot start over meanwhile.
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM projects').get();
+      const name = 'Я'.repeat(200);
+      for (let batch = 0; statSync(`${file}-wal`).size <= WAL_SIZE_LIMIT_BYTES; batch += 1) {
+        const employees = Array.from({ length: 5000 }, (_, i) => ({ userId: `${batch}-${i}`, fullName: name }));
+        await storage.addEmployees(projectId, employees);
+      }
+      reader.exec('COMMIT');
+      for (let i = 0; i < 3; i += 1) await storage.addEmployees(projectId, [{ userId: 'last', fullName: String(i) }]);
+      assert.ok(statSync(`${file}-wal`).size <= WAL_SIZE_LIMIT_BYTES, String(statSync(`${file}-wal`).size));
+    } finally {
+      reader.close();
+      await storage.close();
+    }
+  });
 
   test('the data folder and the database files are the owner’s only', async () => {
     const dataDir = path.join(work, 'new', 'data');

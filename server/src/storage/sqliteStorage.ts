@@ -25,6 +25,12 @@ import type {
 } from './types.ts';
 
 export const DATABASE_FILE = 'attendance.db';
+/**
+ * What the write-ahead log is cut back to once it has been copied into the database. It runs to a
+ * few MB in the normal course; a long read (an export to a pipe nobody reads) or a large import grows
+ * it far beyond, and SQLite would otherwise keep the file at its largest for good.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface SqliteStorageOptions {
   dataDir: string;
@@ -98,6 +104,7 @@ export function openSqliteStorage({
   db.pragma('busy_timeout = 5000');
   useWriteAheadLog(db);
   db.pragma('synchronous = FULL');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
   migrate(db);
   // From here on a lock is waited out off this thread (withLockWaits), not by sleeping in it.
