@@ -40,7 +40,7 @@ import {
   SEND_TIMEOUT_MS,
 } from './settings.ts';
 import { openStorage } from './storage/openStorage.ts';
-import { StorageBusyError } from './storage/storageBusy.ts';
+import { isStorageUnreachable, StorageBusyError } from './storage/storageBusy.ts';
 import type { Storage } from './storage/types.ts';
 
 export interface ServerOptions {
@@ -216,7 +216,7 @@ function apiRouter(context: ApiContext): Router {
     .add('GET', '/healthz', healthHandler(context.storage));
 }
 
-/** When a request refused for want of a free database connection may come again. */
+/** When a request refused for want of a free or reachable database connection may come again. */
 const BUSY_RETRY_AFTER_S = 5;
 
 function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
@@ -245,6 +245,14 @@ function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
   }
   if (error instanceof StorageBusyError) {
     sendApiError(res, new ApiError(503, 'SERVER_BUSY', 'Сервер перегружен, повторите позже'), {
+      'retry-after': String(BUSY_RETRY_AFTER_S),
+    });
+    return;
+  }
+  if (isStorageUnreachable(error)) {
+    // One line, not a stack: while the database is away every request of every station lands here.
+    log.warn({ event: 'database-unreachable', reason: (error as Error).message }, 'database unreachable');
+    sendApiError(res, new ApiError(503, 'STORAGE_UNAVAILABLE', 'База данных недоступна, повторите позже'), {
       'retry-after': String(BUSY_RETRY_AFTER_S),
     });
     return;

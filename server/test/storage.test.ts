@@ -415,6 +415,31 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
     }
   });
 
+  test('while the database is out of reach a mark is answered 503 with Retry-After, and stored once it is back', async () => {
+    const database = new URL((await testDatabase(path.join(dataDir, 'away'))) ?? '');
+    const target = Number(database.port);
+    let relay = await startTcpRelay(target);
+    database.port = String(relay.port);
+    const server = await startTestServer({ database: database.href });
+    try {
+      const projectId = await projectWithEmployees(server, ['1']);
+      const station = await pairStation(server, projectId);
+      const body = mark(station, '1', at(0));
+      // Open connections cut, new ones refused: the database host is gone for now.
+      await relay.close();
+      const away = await postMark(server, station, 'came', body);
+      assert.equal(away.status, 503);
+      assert.equal(away.json.code, 'STORAGE_UNAVAILABLE');
+      assert.match(String(away.headers['retry-after']), /^\d+$/);
+      relay = await startTcpRelay(target, relay.port);
+      assert.equal((await postMark(server, station, 'came', body)).status, 200);
+      assert.equal((await server.storage.listSessions()).length, 1);
+    } finally {
+      await server.stop();
+      await relay.close();
+    }
+  });
+
   test('connections gone silent fail their queries and make way for new ones', { timeout: 60_000 }, async () => {
     const database = new URL((await testDatabase(path.join(dataDir, 'silent'))) ?? '');
     const relay = await startTcpRelay(Number(database.port));

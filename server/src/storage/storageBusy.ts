@@ -8,3 +8,26 @@ export class StorageBusyError extends Error {
     this.name = 'StorageBusyError';
   }
 }
+
+// What a database out of reach fails with: the network's refusals and cuts, the pg driver's own
+// words for a connection that ended or went silent, and PostgreSQL's connection-class states
+// (08…), its shutdown and start-up (57P01–57P03) and a full connection table (53300).
+const UNREACHABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+
+/**
+ * The database could not be reached or let the request go halfway: it comes back by itself, so
+ * the request is answered 503 with Retry-After, as for a busy one, and the mark is sent again.
+ */
+export function isStorageUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_ERRNOS.has(code) || UNREACHABLE_STATES.has(code) || /^08/.test(code))) {
+    return true;
+  }
+  return (
+    error.message.startsWith('Connection terminated') ||
+    error.message.endsWith('is not queryable') ||
+    error.message === 'Query read timeout'
+  );
+}

@@ -10,7 +10,8 @@ export interface TcpRelay {
   close(): Promise<void>;
 }
 
-export async function startTcpRelay(targetPort: number): Promise<TcpRelay> {
+/** Listens on `port` (a free one by default), so a relay closed may be opened again where it was. */
+export async function startTcpRelay(targetPort: number, port = 0): Promise<TcpRelay> {
   const open = new Map<net.Socket, { silent: boolean }>();
   const server = net.createServer((client) => {
     const link = { silent: false };
@@ -32,7 +33,7 @@ export async function startTcpRelay(targetPort: number): Promise<TcpRelay> {
       open.delete(client);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     silenceOpen() {
