@@ -113,15 +113,17 @@ async function main(): Promise<void> {
     accessLog: !values['no-access-log'],
   });
 
-  const scheme = server.url.split(':')[0];
-  const urls = [server.url, ...lanUrls(values.host, scheme ?? 'http', server.port)];
-  console.log(`Attendance backend listening on ${urls.join(', ')}`);
-  console.log(`Station API base URL: ${server.url}/api`);
+  const scheme = server.url.split(':')[0] ?? 'http';
+  const lan = lanUrls(values.host, scheme, server.port);
+  console.log(`Attendance backend listening on ${[server.url, ...lan].join(', ')}`);
+  // 0.0.0.0 is where it listens, not an address anyone can open: name one that can be.
+  const reachable = lan[0] ?? (isAnyAddress(values.host) ? `${scheme}://127.0.0.1:${server.port}` : server.url);
+  console.log(`Station API base URL: ${reachable}/api`);
   if (server.demo) {
     console.log(`Demo project: ${server.demo.projectId}`);
-    console.log(`Demo pages: ${server.url}/demo (pairing code: ${server.url}/demo/pairing)`);
+    console.log(`Demo pages: ${reachable}/demo (pairing code: ${reachable}/demo/pairing)`);
   }
-  if (values.web) console.log(`Station web build: ${server.url}/`);
+  if (values.web) console.log(`Station web build: ${reachable}/`);
 
   const stop = () => {
     server.close().then(
@@ -142,9 +144,13 @@ function count(values: Record<string, unknown>, name: string, min: number): numb
   return value;
 }
 
+function isAnyAddress(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
 /** Addresses of this machine a station on the network can reach, when listening on all of them. */
 function lanUrls(host: string, scheme: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [];
+  if (!isAnyAddress(host)) return [];
   return Object.values(networkInterfaces())
     .flat()
     .filter((address) => address !== undefined && address.family === 'IPv4' && !address.internal)

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -14,8 +16,10 @@ import {
   projectWithEmployees,
   request,
   startTestServer,
+  storageArgs,
   type TestServer,
 } from './helpers.ts';
+import { startBackendProcess } from './support/backendProcess.ts';
 
 const ROSTER = '/api/v1/work-sessions/eligible-users';
 
@@ -150,5 +154,19 @@ test('the server and the admin CLI explain themselves with --help', async () => 
     });
     assert.match(stdout, /^Usage: /, file);
     for (const pattern of expected) assert.match(stdout, pattern, file);
+  }
+});
+
+test('listening on every address, the server prints a base URL a station can open', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'attendance-any-address-'));
+  const args = [...(await storageArgs(dataDir)), '--host', '0.0.0.0', '--insecure-http', '--no-access-log'];
+  const backend = await startBackendProcess(args);
+  try {
+    assert.notEqual(new URL(backend.url).hostname, '0.0.0.0');
+    const health = await fetch(`${backend.url}/healthz`);
+    assert.equal(health.status, 200);
+  } finally {
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
