@@ -239,16 +239,23 @@ describe('admin CLI', () => {
     try {
       const project = await storage.createProject('Объект');
       const io = { storage, print: () => {} };
-      const cases = ['1,Иванов\n2\n', '1,Иванов\n1,Петров\n', '1,Иванов\n,Петров\n', '1,"Иванов\n'];
+      const cases = [
+        '1,Иванов\n2\n',
+        '1,Иванов\n1,Петров\n',
+        '1,Иванов\n,Петров\n',
+        '1,"Иванов\n',
+        // "Иванов" in Windows-1251, as a Russian-locale Excel saves plain CSV.
+        Buffer.from('1;\xc8\xe2\xe0\xed\xee\xe2\n', 'latin1'),
+      ];
       for (const text of cases) {
         const file = path.join(work, 'bad.csv');
         writeFileSync(file, text);
         await assert.rejects(
           importEmployees(io, project.id, file),
           (e) => e instanceof CliError || e instanceof Error,
-          text,
+          String(text),
         );
-        assert.deepEqual(await storage.listEmployees(project.id), [], text);
+        assert.deepEqual(await storage.listEmployees(project.id), [], String(text));
       }
       writeFileSync(path.join(work, 'semicolons.csv'), 'userId;fullName\n7;Сидоров Пётр\n');
       assert.equal(await importEmployees(io, project.id, path.join(work, 'semicolons.csv')), 1);

@@ -97,7 +97,7 @@ export async function importEmployees(
   file: string | undefined,
 ): Promise<number> {
   const project = await requireProject(io.storage, projectId);
-  const rows = parseCsv(await readFile(requireArgument(file, 'CSV file'), 'utf8'));
+  const rows = parseCsv(await readUtf8(requireArgument(file, 'CSV file')));
   const first = rows[0];
   if (first && first[0]?.trim().toLowerCase() === 'userid') rows.shift();
   const seen = new Set<string>();
@@ -112,6 +112,19 @@ export async function importEmployees(
   await io.storage.addEmployees(project, employees);
   io.print(`Imported ${employees.length} employees into ${project}`);
   return employees.length;
+}
+
+/**
+ * The text of a UTF-8 file. Excel in a Russian locale saves plain "CSV" in Windows-1251: read as
+ * UTF-8 its names would turn into U+FFFD and be stored so, so such a file is refused instead.
+ */
+async function readUtf8(file: string): Promise<string> {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file));
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    throw new CliError(`${file} is not UTF-8 text (Windows-1251?): in Excel, save it as "CSV UTF-8"`);
+  }
 }
 
 export async function listEmployees(io: CommandIo, projectId: string | undefined): Promise<void> {
