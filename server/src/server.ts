@@ -101,6 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   }
   const tls = options.tls && { cert: readPem(options.tls.cert), key: readPem(options.tls.key) };
+  const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
   const log = createLogger(options.logDestination);
   const storage = await openStorage({
     database: options.database,
@@ -128,7 +129,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     addBoardRoutes(router, storage, { secure: Boolean(tls) });
     if (demo) addDemoRoutes(router, storage, demo);
-    const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
     const corsOrigins = options.corsOrigins ?? [];
     const sendTimeout = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
 

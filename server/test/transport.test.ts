@@ -78,6 +78,15 @@ describe('transport', () => {
     await assert.rejects(startServer({ host: '0.0.0.0', port: 0, dataDir: path.join(work, 'refused') }), /loopback/);
   });
 
+  test('refuses a web folder that holds no build', async () => {
+    const options = { port: 0, dataDir: path.join(work, 'no-build-data') };
+    for (const webDir of [path.join(work, 'missing'), work]) {
+      // One that started anyway is closed, so that the failure ends the test.
+      const started = startServer({ ...options, webDir }).then((server) => server.close());
+      await assert.rejects(started, /index\.html/, webDir);
+    }
+  });
+
   test('serves HTTPS with the given certificate and key, and HSTS on every answer', async () => {
     const key = path.join(work, 'key.pem');
     const cert = path.join(work, 'cert.pem');
@@ -177,6 +186,7 @@ describe('transport', () => {
     mkdirSync(webDir);
     // Sparse, and larger than any file Node reads whole: served only if streamed.
     const size = 3 * 2 ** 30;
+    writeFileSync(path.join(webDir, 'index.html'), '<html>station</html>');
     writeFileSync(path.join(webDir, 'large.bin'), '');
     truncateSync(path.join(webDir, 'large.bin'), size);
     let cutOff: () => void;

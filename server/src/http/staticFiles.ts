@@ -1,6 +1,7 @@
 // Serves a built single-page app from one folder: the file itself, else "<path>.html", else
 // index.html. Paths are resolved inside the folder only; nothing outside it is ever read. Files
 // are streamed: a client that takes one slowly holds a small buffer, not the whole file.
+import { existsSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -24,8 +25,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Fails at once on a folder that holds no build (a typo, a build not made yet): else every page is a 404. */
 export function createStaticHandler(webDir: string) {
   const root = path.resolve(webDir);
+  if (!existsSync(path.join(root, 'index.html'))) {
+    throw new Error(
+      `No index.html in ${root}: --web takes the folder of a web build (npm run export:web writes dist/)`,
+    );
+  }
 
   async function fileAt(relative: string): Promise<{ file: string; size: number } | null> {
     const candidate = path.resolve(root, '.' + path.posix.sep + relative);
