@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { createSecureContext } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { DestinationStream } from 'pino';
@@ -100,7 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       `Plain HTTP is served only on loopback; give a certificate and key for ${host} (or --insecure-http)`,
     );
   }
-  const tls = options.tls && { cert: readPem(options.tls.cert), key: readPem(options.tls.key) };
+  const tls = options.tls && readTls(options.tls);
   const serveStatic = options.webDir ? createStaticHandler(options.webDir) : null;
   const log = createLogger(options.logDestination);
   const storage = await openStorage({
@@ -299,5 +300,24 @@ export function isLoopback(host: string): boolean {
 }
 
 function readPem(value: string): string {
-  return value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8');
+  return isPemText(value) ? value : readFileSync(value, 'utf8');
+}
+
+function isPemText(value: string): boolean {
+  return value.includes('-----BEGIN');
+}
+
+/** The certificate and key; fails naming both when TLS cannot use them (OpenSSL's text names neither). */
+function readTls(given: { cert: string; key: string }): { cert: string; key: string } {
+  const pem = { cert: readPem(given.cert), key: readPem(given.key) };
+  try {
+    createSecureContext(pem);
+  } catch (error) {
+    const name = (value: string) => (isPemText(value) ? 'the PEM text given' : value);
+    throw new Error(
+      `--cert ${name(given.cert)} with --key ${name(given.key)}: ${(error as Error).message} ` +
+        '(--cert takes the certificate chain in PEM, server certificate first; --key its private key in PEM)',
+    );
+  }
+  return pem;
 }

@@ -87,6 +87,28 @@ describe('transport', () => {
     }
   });
 
+  test('a certificate and key TLS cannot use are refused naming both files', async () => {
+    const file = (name: string) => path.join(work, `unusable-${name}.pem`);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', '/CN=127.0.0.1'];
+    for (const name of ['a', 'b']) {
+      execFileSync('openssl', ['req', '-x509', ...ec, '-keyout', file(`${name}-key`), '-out', file(`${name}-cert`)], {
+        stdio: 'ignore',
+      });
+    }
+    const cases = [
+      { cert: file('a-key'), key: file('a-cert') },
+      { cert: file('a-cert'), key: file('b-key') },
+    ];
+    for (const tls of cases) {
+      const started = startServer({ port: 0, dataDir: path.join(work, 'unusable-tls'), tls }).then((server) =>
+        server.close(),
+      );
+      await assert.rejects(started, (error: Error) =>
+        error.message.includes(`--cert ${tls.cert} with --key ${tls.key}`),
+      );
+    }
+  });
+
   test('serves HTTPS with the given certificate and key, and HSTS on every answer', async () => {
     const key = path.join(work, 'key.pem');
     const cert = path.join(work, 'cert.pem');
