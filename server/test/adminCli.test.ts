@@ -44,6 +44,13 @@ async function admin(dataDir: string, ...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** As `admin`, with the storage options after the command's arguments, run in `cwd`. */
+async function adminOptionsLast(dataDir: string, cwd: string, ...args: string[]): Promise<string> {
+  // tsx by its path: `--import tsx` would be looked up from cwd.
+  const cliArgs = ['--import', require.resolve('tsx'), CLI, ...args, ...(await storageArgs(dataDir))];
+  return (await run(process.execPath, cliArgs, { cwd, timeout: 30_000 })).stdout;
+}
+
 describe('admin CLI', () => {
   let work: string;
   let dataDir: string;
@@ -122,7 +129,9 @@ describe('admin CLI', () => {
         .split('\n')
         .map((line) => line.split('\t')[0]);
     assert.deepEqual(await keyIds(), ['keyId', pngKeyId]);
-    assert.match(await admin(dataDir, 'cancel-key', pngKeyId ?? ''), /cancelled/);
+    // Options after a key are read as options, not left for the ./data of where it runs.
+    const elsewhere = mkdtempSync(path.join(work, 'elsewhere-'));
+    assert.match(await adminOptionsLast(dataDir, elsewhere, 'cancel-key', pngKeyId ?? ''), /cancelled/);
     assert.deepEqual(await keyIds(), ['keyId']);
     await assert.rejects(admin(dataDir, 'cancel-key', key), /paired station tab-1 already/);
     // Named by its tracker id, as the access log names it.

@@ -51,15 +51,39 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
 The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
 embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
 
-/**
- * Commands whose arguments may begin with "-" (a board token, a key and a station's own device id
- * may): all that follows them is arguments.
- */
+const OPTIONS = {
+  data: { type: 'string' },
+  database: { type: 'string' },
+  'ttl-hours': { type: 'string' },
+  out: { type: 'string' },
+  project: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  tz: { type: 'string' },
+  separator: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** Commands whose one argument may begin with "-" (a board token, a key and a station's own device id may). */
 const TAKES_ANY_ARGUMENT = ['revoke-board-token', 'cancel-key', 'unpair-station'];
 
-function withArgumentsMarked(argv: string[]): string[] {
+function isOption(arg: string): boolean {
+  return arg === '-h' || (arg.startsWith('--') && Object.hasOwn(OPTIONS, arg.slice(2).split('=')[0] ?? ''));
+}
+
+/**
+ * Takes such a command's argument out before the options are read, so that it is never read as
+ * one, while options after it (`unpair-station -x --data DIR`) still are: else the command would
+ * run on another database.
+ */
+function takeLiteralArgument(argv: string[]): { rest: string[]; literal?: string } {
   const at = argv.findIndex((arg) => TAKES_ANY_ARGUMENT.includes(arg));
-  return at < 0 || argv[at + 1] === '--' ? argv : [...argv.slice(0, at + 1), '--', ...argv.slice(at + 1)];
+  if (at < 0) return { rest: argv };
+  const marked = argv[at + 1] === '--';
+  const index = marked ? at + 2 : at + 1;
+  const literal = argv[index];
+  if (literal === undefined || (!marked && isOption(literal))) return { rest: argv };
+  return { rest: [...argv.slice(0, at + 1), ...argv.slice(index + 1)], literal };
 }
 
 /** `write` takes output too long to hold (an export), in pieces; without it, that is printed whole. */
@@ -68,23 +92,10 @@ export async function runCli(
   print: (text: string) => void,
   write?: (text: string) => Promise<void>,
 ): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: withArgumentsMarked(argv),
-    allowPositionals: true,
-    options: {
-      data: { type: 'string' },
-      database: { type: 'string' },
-      'ttl-hours': { type: 'string' },
-      out: { type: 'string' },
-      project: { type: 'string' },
-      from: { type: 'string' },
-      to: { type: 'string' },
-      tz: { type: 'string' },
-      separator: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  const { rest, literal } = takeLiteralArgument(argv);
+  const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: OPTIONS });
   const [command, ...args] = positionals;
+  if (literal !== undefined) args.unshift(literal);
   if (!command || values.help || command === 'help') {
     print(USAGE);
     return;
