@@ -180,14 +180,15 @@ export async function openPostgresStorage({
     // Ends the wait for an answer; a connection released with that error is closed, not reused.
     query_timeout: answerTimeoutMs,
     keepAlive: true,
+    // Times are read in ISO form, whatever DateStyle the database or its role was given; the pool
+    // hands a new connection out only once this has run on it.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- pg-pool awaits this hook; its type says void
+    onConnect: async (client) => {
+      await client.query('SET DateStyle = ISO');
+    },
   });
   // Without a listener the pool's error event would end the process.
   pool.on('error', onConnectionLost);
-  // Times are read in ISO form, whatever DateStyle the database or its role was given; the pool
-  // runs this before any other query of a new connection.
-  pool.on('connect', (client) => {
-    client.query('SET DateStyle = ISO').catch(() => undefined);
-  });
   try {
     const client = await pool.connect();
     const lost = watchCheckedOut(client);
