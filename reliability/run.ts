@@ -12,6 +12,15 @@ const args = process.argv.slice(2);
 const named = args.filter((arg) => SUITES.includes(arg));
 const passOn = args.filter((arg) => !SUITES.includes(arg));
 
+// A misspelt suite or option would otherwise run every suite, or a random seed, unnoticed.
+const unknown = passOn.filter((arg, at) => arg !== '--long' && arg !== '--seed' && passOn[at - 1] !== '--seed');
+const seedAt = passOn.indexOf('--seed');
+if (unknown.length > 0 || (seedAt >= 0 && !/^[1-9]\d*$/.test(passOn[seedAt + 1] ?? ''))) {
+  const problem = unknown.length > 0 ? `Unknown ${unknown.join(', ')}` : '--seed takes a positive whole number';
+  process.stderr.write(`${problem}. Suites: ${SUITES.join(', ')}; options: --long, --seed N.\n`);
+  process.exit(2);
+}
+
 function runSuite(suite: string): Promise<{ passed: number; failed: number }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, `${suite}.ts`), ...passOn], {
