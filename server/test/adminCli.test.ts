@@ -167,6 +167,9 @@ describe('admin CLI', () => {
       // Ids that begin with "-" are read as the ids, never as options.
       [['unpair-station', '-x'], 'No station -x'],
       [['cancel-key', '-abcde'], 'No such pairing key'],
+      // A database that cannot be opened: why, in one line, not a stack.
+      [['--database', 'mysql://127.0.0.1/attendance', 'list-projects'], '--database takes a postgres:// URL'],
+      [['--database', 'postgres://127.0.0.1:1/attendance', 'list-projects'], 'connect ECONNREFUSED 127.0.0.1:1'],
     ];
     for (const [args, message] of cases) {
       await assert.rejects(admin(dataDir, ...args), (error: { code: number; stderr: string }) => {

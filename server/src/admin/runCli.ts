@@ -103,6 +103,10 @@ export async function runCli(
   const storage = await openStorage({
     database: resolveDatabase(values.database),
     dataDir: resolveDataDir(values.data),
+  }).catch((error: unknown) => {
+    // A database that cannot be opened (a wrong URL, a server away) is told in one line, as the
+    // server's own start tells it.
+    throw error instanceof Error ? new CliError(error.message, { cause: error }) : error;
   });
   const io: CommandIo = { storage, print, ...(write ? { write } : {}) };
   try {
