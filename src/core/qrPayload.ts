@@ -93,8 +93,14 @@ export function validateTimestamp(timestamp: number): void {
   }
 }
 
+// A name is shown and spoken at the entrance as the roster gives it, less what would garble it:
+// control characters (a line break or tab reads as a space) and the bidi controls that reorder the
+// text around them (an override turns the rest of the line backwards).
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]+/g;
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 export function getTimeRecordMessage(action: ActionType, fullName?: string | null): string {
-  const name = (fullName ?? '').trim();
+  const name = (fullName ?? '').replace(BIDI_CONTROLS, '').replace(CONTROLS, ' ').trim();
   const suffix = name === '' ? '' : `, ${name}`;
   return (action === 'came' ? 'Здравствуйте' : 'До свидания') + suffix;
 }
