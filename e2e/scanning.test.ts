@@ -185,3 +185,26 @@ test('the exposure panel tells that the camera has no exposure control, and no c
   await showNothing(page);
   await waitUntilReady(page);
 });
+
+test('a name with no break point wraps inside the greeting, which stays within the screen', async () => {
+  const { page } = fixture.station;
+  const fullName = 'Оченьдлинноеимябезпробеловкотороенепомещаетсявстрокунипричёмвообще';
+  await fixture.backend.server.storage.addEmployees(fixture.backend.demoProjectId, [{ userId: '9001', fullName }]);
+  // Not on the roster the station holds: refused, which has it fetch the roster anew.
+  const greeting = page.getByText(`Здравствуйте, ${fullName}`, { exact: true });
+  const answer = page.getByText(/^(Здравствуйте, .+|У вас нет доступа к проекту)$/);
+  for (let attempt = 0; (await greeting.count()) === 0 && attempt < 5; attempt += 1) {
+    if (attempt > 0) await waitUntilReady(page);
+    await showQrCode(page, userCode('9001', 'came'));
+    await answer.waitFor({ timeout: 15_000 });
+    if ((await greeting.count()) === 0) await showNothing(page);
+  }
+  const box = await greeting.boundingBox();
+  const { width } = page.viewportSize() ?? { width: 0 };
+  assert.ok(
+    box && box.x >= 0 && box.x + box.width <= width,
+    `greeting at ${JSON.stringify(box)}, screen ${width} wide`,
+  );
+  await showNothing(page);
+  await waitUntilReady(page);
+});

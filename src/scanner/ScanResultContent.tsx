@@ -57,6 +57,8 @@ const styles = StyleSheet.create({
     color: theme.colors.text,
     textAlign: 'center',
     marginTop: theme.spacing.md,
+    // As wide as the card, not as its longest word: a name with no break point wraps inside it.
+    alignSelf: 'stretch',
   },
   detail: {
     ...theme.typography.h3,

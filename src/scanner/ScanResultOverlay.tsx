@@ -65,9 +65,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#000',
     justifyContent: 'center',
     alignItems: 'center',
+    paddingHorizontal: theme.spacing.md,
   },
   card: {
     minWidth: 200,
+    // Never wider than the screen, whatever the name: the text wraps inside it instead.
+    maxWidth: '100%',
     padding: theme.spacing.lg,
     borderRadius: theme.borderRadius.lg,
     backgroundColor: theme.colors.backgroundDark,
