@@ -159,6 +159,16 @@ describe('admin CLI', () => {
     for (const file of [out, svg, png]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
   });
 
+  test('exports on the clock of a process whose TZ is set empty: UTC', async () => {
+    const out = path.join(work, 'empty-tz.csv');
+    const args = ['--import', 'tsx', CLI, ...(await storageArgs(dataDir)), 'export-sessions', '--from', '2026-03-29'];
+    const { stdout } = await run(process.execPath, [...args, '--out', out], {
+      env: { ...process.env, TZ: '' },
+      timeout: 30_000,
+    });
+    assert.match(stdout, /\(times in UTC\)/);
+  });
+
   test('a refused command exits with 1 and a one-line message', async () => {
     const cases: [string[], string][] = [
       [['add-employee', 'no-such-project', '1', 'Имя'], 'No project no-such-project'],

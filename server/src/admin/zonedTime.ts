@@ -1,8 +1,13 @@
 // Calendar days and clock times in a named time zone (IANA), for the CLI's day ranges and exports.
 import { CliError } from './cliError.ts';
 
+/**
+ * The zone of this process's clock. TZ set but empty (a container's `TZ=${TZ}` left unset) has ICU
+ * name it "Etc/Unknown", which no formatter takes, while the clock reads UTC.
+ */
 export function machineTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zone === 'Etc/Unknown' ? 'UTC' : zone;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
