@@ -13,7 +13,7 @@ import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migratePostgres } from './postgresMigrations.ts';
-import { StorageBusyError } from './storageBusy.ts';
+import { isSilentConnection, StorageBusyError } from './storageBusy.ts';
 import type {
   Employee,
   OnSiteEntry,
@@ -53,13 +53,6 @@ const SESSION_LIMITS = {
 // no error for as long as TCP keeps retrying, a quarter of an hour: its query would hang and hold
 // its pool slot all that time. Past the database's own statement limit no answer is coming.
 const ANSWER_TIMEOUT_MS = SESSION_LIMITS.statement_timeout + 5_000;
-/** What pg says of a query whose answer did not come within the answer timeout. */
-const ANSWER_TIMEOUT = 'Query read timeout';
-
-/** A connection that said nothing for the whole answer timeout: no ROLLBACK would be answered either. */
-function isSilent(error: unknown): boolean {
-  return error instanceof Error && error.message === ANSWER_TIMEOUT;
-}
 
 /** Attempts of one decision before its conflict is reported as a failure. */
 const MAX_ATTEMPTS = 6;
@@ -232,7 +225,7 @@ export async function openPostgresStorage({
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        if (isSilent(error)) broken = error as Error;
+        if (isSilentConnection(error)) broken = error as Error;
         else {
           await client.query('ROLLBACK').catch((rollbackError: Error) => {
             broken = rollbackError;
@@ -589,7 +582,7 @@ export async function openPostgresStorage({
         await client.query('COMMIT');
         ended = true;
       } catch (error) {
-        if (isSilent(error)) broken = error as Error;
+        if (isSilentConnection(error)) broken = error as Error;
         throw error;
       } finally {
         // A failed read, or a consumer that stopped early.

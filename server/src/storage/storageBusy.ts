@@ -9,6 +9,14 @@ export class StorageBusyError extends Error {
   }
 }
 
+/** What pg says of a query whose answer did not come within the pool's answer timeout. */
+const ANSWER_TIMEOUT = 'Query read timeout';
+
+/** A connection that said nothing for the whole answer timeout: no ROLLBACK would be answered either. */
+export function isSilentConnection(error: unknown): boolean {
+  return error instanceof Error && error.message === ANSWER_TIMEOUT;
+}
+
 // What a database out of reach fails with: the network's refusals and cuts, the pg driver's own
 // words for a connection that ended or went silent, and PostgreSQL's connection-class states
 // (08…), its shutdown and start-up (57P01–57P03) and a full connection table (53300).
@@ -28,6 +36,6 @@ export function isStorageUnreachable(error: unknown): boolean {
   return (
     error.message.startsWith('Connection terminated') ||
     error.message.endsWith('is not queryable') ||
-    error.message === 'Query read timeout'
+    isSilentConnection(error)
   );
 }
