@@ -349,14 +349,17 @@ export async function clearPreviousBindingEvents(
   await refreshProjectEmployees();
 }
 
-/** Replaces the roster when it belongs to the current binding; the store is refreshed either way. */
-export async function saveProjectEmployees(roster: EmployeeRoster): Promise<void> {
+/**
+ * Replaces the roster when it belongs to the current binding; the store is refreshed either way.
+ * False when it was not saved, being another binding's.
+ */
+export async function saveProjectEmployees(roster: EmployeeRoster): Promise<boolean> {
   if (!isRoster(roster)) throw new Error(ROSTER_FAILED_MESSAGE);
   const database = await queueDatabase();
-  await database.exclusive(async (tx) => {
+  const saved = await database.exclusive(async (tx) => {
     const binding = getDeviceBinding();
     if (!binding || binding.trackerDeviceId !== roster.trackerDeviceId || binding.projectId !== roster.projectId) {
-      return;
+      return false;
     }
     await tx.run('DELETE FROM project_employees');
     for (let start = 0; start < roster.users.length; start += ROSTER_BATCH_SIZE) {
@@ -380,8 +383,10 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<void
        VALUES (?, ?, ?, ?)`,
       [1, roster.trackerDeviceId, roster.projectId, nowIso()],
     );
+    return true;
   });
   await refreshProjectEmployees();
+  return saved;
 }
 
 /** Mirrors the roster of the current binding, sorted by name, into the store. */

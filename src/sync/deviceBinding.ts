@@ -186,19 +186,17 @@ function downloadRosterOfNewBinding(): void {
 }
 
 async function downloadRoster(generation: number): Promise<boolean> {
-  const asked = getDeviceBinding();
   let responded = false;
   try {
     const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout: ELIGIBLE_USERS.timeout });
     responded = true;
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState({ server: 'available' });
-    const roster = successBody(result, readRoster, ROSTER_FAILED_MESSAGE);
-    // A roster of another station or project is no answer to this request: saving would drop it.
-    if (roster.trackerDeviceId !== asked?.trackerDeviceId || roster.projectId !== asked.projectId) {
+    // A roster of another station or project is no answer to this request: it is not saved, and
+    // the download has failed.
+    if (!(await saveProjectEmployees(successBody(result, readRoster, ROSTER_FAILED_MESSAGE)))) {
       throw new Error(ROSTER_FAILED_MESSAGE);
     }
-    await saveProjectEmployees(roster);
     return true;
   } catch (failure) {
     if (generation !== bindingGeneration) return false;
