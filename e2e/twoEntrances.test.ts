@@ -1,6 +1,8 @@
 // A site with two entrances, a station at each: an employee comes in at this one and leaves by the
 // other. The next morning this station, which only delivered the check-in, lets them in again
 // once its roster tells where they stand; a roster older than the check-out costs one refused try.
+// When this station was offline as they came in, the other one's check-out arrives first, and this
+// station's check-in closes the session with it once delivered.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
@@ -9,6 +11,7 @@ import { pairingCode, userCode } from './support/codes.ts';
 import { eventually } from './support/eventually.ts';
 import { useStation } from './support/fixture.ts';
 import { scan } from './support/scan.ts';
+import { backToScanner, openSettings, queueRow, waitForRowValue } from './support/screens.ts';
 
 const fixture = useStation();
 const employee = DEMO_EMPLOYEES[2] as (typeof DEMO_EMPLOYEES)[number];
@@ -18,15 +21,15 @@ async function otherEntrance(projectId: string) {
   const { url, storage } = fixture.backend.server;
   const { key } = await storage.createPairingKey(projectId);
   const deviceId = randomUUID();
-  const call = async (path: string, headers: Record<string, string>, body: unknown) => {
+  const call = async (path: string, headers: Record<string, string>, body: unknown, status = 200) => {
     const reply = await fetch(`${url}/api/v1${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-device-id': deviceId, ...headers },
       body: JSON.stringify(body),
     });
     const text = await reply.text();
-    assert.equal(reply.status, 200, `${path}: ${text}`);
-    return JSON.parse(text) as { stationSecret?: string };
+    assert.equal(reply.status, status, `${path}: ${text}`);
+    return JSON.parse(text) as { stationSecret?: string; code?: string };
   };
   const { stationSecret } = await call(
     '/tracker-devices/pair',
@@ -34,11 +37,12 @@ async function otherEntrance(projectId: string) {
     { pairingKey: key, deviceId, deviceName: null, appVersion: '1.0.0' },
   );
   return {
-    checkOut: (userId: string) =>
+    checkOut: (userId: string, status?: number) =>
       call(
         '/work-sessions/check-out',
         { authorization: `Bearer ${stationSecret}` },
         { userId, eventId: randomUUID(), projectId, occurredAt: new Date().toISOString() },
+        status,
       ),
   };
 }
@@ -67,4 +71,30 @@ test('in at this entrance, out by the other, in again here', async () => {
     [false, true],
     'the first session closed by the other entrance, the second open',
   );
+});
+
+test('in here while offline, out by the other entrance first: delivered later, the check-in closes the session', async () => {
+  const { page } = fixture.station;
+  const { server, demoProjectId } = fixture.backend;
+  const late = DEMO_EMPLOYEES[3] as (typeof DEMO_EMPLOYEES)[number];
+  const other = await otherEntrance(demoProjectId);
+  await page.context().setOffline(true);
+  await scan(page, userCode(late.userId, 'came'), `Здравствуйте, ${late.fullName}`);
+  // The other entrance is online: its check-out reaches the backend before this check-in.
+  const kept = await other.checkOut(late.userId, 409);
+  assert.equal(kept.code, 'CHECK_IN_REQUIRED');
+  assert.deepEqual(await sessionsOf(late.userId), []);
+
+  await page.context().setOffline(false);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Синхронизировать пользователей и очередь' }).click();
+  await waitForRowValue(queueRow(page), '0');
+  const [session, ...more] = await sessionsOf(late.userId);
+  assert.deepEqual(more, []);
+  assert.notEqual(session?.checkedOutAt ?? null, null, 'the session closed by the check-out that came first');
+  assert.deepEqual(await server.storage.listUnmatchedCheckOuts({ projectId: demoProjectId }), []);
+  // This station took the closed session as the employee's state: they may come in again.
+  await backToScanner(page);
+  await scan(page, userCode(late.userId, 'came'), `Здравствуйте, ${late.fullName}`);
+  await eventually(async () => ((await sessionsOf(late.userId)).length === 2 ? true : null));
 });

@@ -97,6 +97,8 @@ describe('admin CLI', () => {
       await postMark(server, station, 'came', mark(station, '1002', at(0)));
       await postMark(server, station, 'left', mark(station, '1002', at(30)));
       await postMark(server, station, 'came', mark(station, '1001', at(10)));
+      // A check-out whose check-in has not come (from a station still offline) is exported too.
+      await postMark(server, station, 'left', mark(station, '1002', at(40)));
     } finally {
       await server.close();
     }
@@ -144,15 +146,19 @@ describe('admin CLI', () => {
     assert.equal((await admin(dataDir, 'list-employees', projectId)).split('\n')[0], 'userId\tfullName');
     assert.match(await admin(dataDir, 'on-site', projectId), /1001\tИванов Иван Иванович/);
     const out = path.join(work, 'sessions.csv');
-    await admin(dataDir, 'export-sessions', '--project', projectId, '--tz', 'UTC', '--out', out);
+    assert.match(
+      await admin(dataDir, 'export-sessions', '--project', projectId, '--tz', 'UTC', '--out', out),
+      /Exported 2 sessions and 1 check-outs without a check-in/,
+    );
     const rows = parseCsv(readFileSync(out, 'utf8'));
     const utc = (iso: string) => iso.slice(0, 19).replace('T', ' ');
     assert.deepEqual(
-      rows.map((r) => [r[2], r[3], r[4], r[5]]),
+      rows.map((r) => [r[0] === '' ? '' : 'id', r[2], r[3], r[4], r[5]]),
       [
-        ['userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
-        ['1002', 'Петрова, Анна', utc(at(0)), utc(at(30))],
-        ['1001', 'Иванов Иван Иванович', utc(at(10)), ''],
+        ['id', 'userId', 'fullName', 'checkedInAt', 'checkedOutAt'],
+        ['id', '1002', 'Петрова, Анна', utc(at(0)), utc(at(30))],
+        ['id', '1001', 'Иванов Иван Иванович', utc(at(10)), ''],
+        ['', '1002', 'Петрова, Анна', '', utc(at(40))],
       ],
     );
     // What the CLI writes holds keys and personal data: the owner's only.

@@ -206,6 +206,28 @@ describe('on-site board', () => {
     assert.match(csv.text, /,n1,Сотрудник n1,Уход\r\n$/);
   });
 
+  test('lists a check-out whose check-in has not arrived, marked so', async () => {
+    const waitingProject = await projectWithEmployees(server, ['w1']);
+    const station = await pairStation(server, waitingProject);
+    assert.equal((await postMark(server, station, 'left', mark(station, 'w1', onDay(600)))).status, 409);
+    const page = await request(server.url, 'GET', `/board/${waitingProject}?day=${DAY}`, { headers: bearer() });
+    assert.match(page.text, /Отметки за день: 1/);
+    assert.match(
+      page.text,
+      new RegExp(`${localTime(onDay(600))}</td><td>Сотрудник w1</td><td class="left">Уход \\(приход не получен\\)`),
+    );
+    const csv = await request(server.url, 'GET', `/board/${waitingProject}/marks.csv?day=${DAY}`, {
+      headers: bearer(),
+    });
+    assert.match(csv.text, /,w1,Сотрудник w1,Уход \(приход не получен\)\r\n$/);
+    // Once its check-in arrives it is the session's check-out.
+    assert.equal((await postMark(server, station, 'came', mark(station, 'w1', onDay(120)))).status, 200);
+    const after = await request(server.url, 'GET', `/board/${waitingProject}/marks.csv?day=${DAY}`, {
+      headers: bearer(),
+    });
+    assert.match(after.text, /,w1,Сотрудник w1,Приход\r\n.*,w1,Сотрудник w1,Уход\r\n$/);
+  });
+
   test('keeps only a hash of each token; a revoked one opens nothing', async () => {
     assert.ok(!(await dumpTables(server)).includes(token));
     const other = await issueBoardToken(server.storage);

@@ -99,16 +99,16 @@ describe('check-in and check-out', () => {
     // [history, refused mark, expected code, expected details]
     const cases: [['came' | 'left', number][], ['came' | 'left', number], string, object | undefined][] = [
       [[['came', 0]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(0) }],
+      // A check-out inside a closed session is one too many.
       [
         [
           ['came', 0],
           ['left', 60],
         ],
-        ['left', 90],
+        ['left', 30],
         'ALREADY_CHECKED_OUT',
         { action: 'left', occurredAt: at(60) },
       ],
-      [[], ['left', 0], 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: at(0) }],
       // Late marks from an offline station, judged by their own time:
       [
         [
@@ -167,6 +167,68 @@ describe('check-in and check-out', () => {
         [at(300), at(480)],
         [at(480), null],
       ],
+    );
+  });
+
+  test('a check-out that comes before its check-in is kept, and that check-in closes the session with it', async () => {
+    // Station A is offline when the employee comes in at minute 0; station B sends the check-out first.
+    const entranceB = await pairStation(server, projectId);
+    const histories: ['came' | 'left', number][][] = [
+      [],
+      [
+        ['came', -600],
+        ['left', -120],
+      ],
+    ];
+    for (const history of histories) {
+      const userId = await newUser();
+      for (const [a, m] of history)
+        assert.equal((await postMark(server, station, a, mark(station, userId, at(m)))).status, 200);
+      const checkOut = mark(entranceB, userId, at(480));
+      const kept = await postMark(server, entranceB, 'left', checkOut);
+      // Answered as a conflict the station adopts: the employee is off site as of the check-out.
+      assert.deepEqual(
+        [kept.status, kept.json.code, kept.json.details],
+        [409, 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: at(480) }],
+      );
+      assert.deepEqual(await server.storage.listUnmatchedCheckOuts({ projectId, from: at(480), to: at(481) }), [
+        { eventId: checkOut.eventId, projectId, userId, occurredAt: at(480) },
+      ]);
+      const counts = await tableCounts(server);
+      assert.deepEqual((await postMark(server, entranceB, 'left', checkOut)).json, kept.json);
+      assert.deepEqual(await tableCounts(server), counts, 'a repeat stores nothing');
+
+      const checkIn = mark(station, userId, at(0));
+      const came = await postMark(server, station, 'came', checkIn);
+      assert.equal(came.status, 200);
+      assert.deepEqual([came.json.checkedInAt, came.json.checkedOutAt], [at(0), at(480)]);
+      assert.deepEqual(await server.storage.listUnmatchedCheckOuts({ projectId, from: at(480), to: at(481) }), []);
+      const sessions = await server.storage.listSessions({ userId });
+      assert.deepEqual(sessions.at(-1), came.json);
+      assert.equal(sessions.length, history.length / 2 + 1);
+      // Repeats of either mark now answer the closed session, and a later check-in opens a new one.
+      assert.deepEqual((await postMark(server, entranceB, 'left', checkOut)).json, came.json);
+      assert.deepEqual((await postMark(server, station, 'came', checkIn)).json, came.json);
+      const next = await postMark(server, station, 'came', mark(station, userId, at(600)));
+      assert.deepEqual([next.status, next.json.checkedOutAt], [200, null]);
+    }
+  });
+
+  test('an unmatched check-out is taken only by a check-in before it that fits after the latest session', async () => {
+    const userId = await newUser();
+    const post = async (action: 'came' | 'left', minute: number) =>
+      (await postMark(server, station, action, mark(station, userId, at(minute)))).json;
+    await post('left', 100);
+    await post('left', 480);
+    // The earliest check-out at or after a check-in closes its session; the other one waits on.
+    assert.deepEqual([(await post('came', 0)).checkedOutAt], [at(100)]);
+    assert.deepEqual([(await post('came', 500)).checkedOutAt], [null]);
+    // A check-in refused for overlapping a session takes nothing.
+    assert.equal((await post('came', 200)).code, 'ALREADY_CHECKED_IN');
+    const unmatched = await server.storage.listUnmatchedCheckOuts({ projectId });
+    assert.deepEqual(
+      unmatched.filter((u) => u.userId === userId).map((u) => u.occurredAt),
+      [at(480)],
     );
   });
 

@@ -15,23 +15,48 @@ export interface SessionExport {
   separator: CsvSeparator;
 }
 
-/** The CSV in pieces of whole lines, the header first; `tally` counts the sessions as they go. */
+/**
+ * The CSV in pieces of whole lines, the header first; `tally` counts the rows as they go. After the
+ * sessions come the check-outs still waiting for their check-ins (made in the range), with neither
+ * a session id nor a check-in time, so payroll sees them rather than losing them.
+ */
 export async function* sessionsCsv(
   storage: Storage,
   { filter, timeZone, separator }: SessionExport,
-  tally: { sessions: number },
+  tally: { sessions: number; unmatchedCheckOuts: number },
 ): AsyncGenerator<string> {
   const names = await employeeNames(storage, filter.projectId);
+  // Read first: one that a check-in takes meanwhile then shows twice rather than not at all.
+  const unmatched = await storage.listUnmatchedCheckOuts({
+    ...(filter.projectId === undefined ? {} : { projectId: filter.projectId }),
+    ...(filter.from === undefined ? {} : { from: filter.from }),
+    ...(filter.to === undefined ? {} : { to: filter.to }),
+  });
   const local = (iso: string | null) => (iso === null ? null : formatInZone(iso, timeZone));
+  const fullName = (projectId: string, userId: string) => names.get(`${projectId}\n${userId}`) ?? null;
   let piece = CSV_START + csvLine(HEADER, separator);
   for await (const s of storage.readSessions(filter)) {
     tally.sessions += 1;
-    const fullName = names.get(`${s.projectId}\n${s.userId}`) ?? null;
-    piece += csvLine([s.id, s.projectId, s.userId, fullName, local(s.checkedInAt), local(s.checkedOutAt)], separator);
+    const cells = [
+      s.id,
+      s.projectId,
+      s.userId,
+      fullName(s.projectId, s.userId),
+      local(s.checkedInAt),
+      local(s.checkedOutAt),
+    ];
+    piece += csvLine(cells, separator);
     if (piece.length >= PIECE_CHARS) {
       yield piece;
       piece = '';
     }
+  }
+  for (const u of unmatched) {
+    tally.unmatchedCheckOuts += 1;
+    piece += csvLine(
+      [null, u.projectId, u.userId, fullName(u.projectId, u.userId), null, local(u.occurredAt)],
+      separator,
+    );
   }
   if (piece !== '') yield piece;
 }

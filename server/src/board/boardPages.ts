@@ -2,7 +2,7 @@
 // refreshed by the browser every 30 s. Every outside value goes through escapeHtml.
 import { escapeHtml } from '../demo/html.ts';
 import type { Project } from '../storage/types.ts';
-import type { BoardView } from './boardView.ts';
+import { type BoardView, markLabel } from './boardView.ts';
 
 export const REFRESH_SECONDS = 30;
 
@@ -84,7 +84,7 @@ export function boardPage(view: BoardView, projectId: string, now: Date): string
         .map(
           (m) =>
             `<tr><td class="time">${localTime(m.at, view.day)}</td><td>${escapeHtml(m.fullName ?? m.userId)}</td>` +
-            `<td class="${m.action}">${m.action === 'came' ? 'Приход' : 'Уход'}</td></tr>`,
+            `<td class="${m.action}">${markLabel(m)}</td></tr>`,
         )
         .join('\n')
     : '<tr><td colspan="3" class="muted">Отметок нет</td></tr>';

@@ -7,7 +7,14 @@ import type { RequestContext, Router } from '../http/router.ts';
 import type { Storage } from '../storage/types.ts';
 import { isBoardToken } from './boardAccess.ts';
 import { boardPage, projectsPage, tokenPage } from './boardPages.ts';
-import { type BoardView, formatLocalDateTime, formatLocalDay, localDayStart, readBoardView } from './boardView.ts';
+import {
+  type BoardView,
+  formatLocalDateTime,
+  formatLocalDay,
+  localDayStart,
+  markLabel,
+  readBoardView,
+} from './boardView.ts';
 
 const COOKIE = 'board_token';
 const COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
@@ -109,12 +116,7 @@ export function addBoardRoutes(router: Router, storage: Storage, options: BoardO
     if (!view) return;
     const csv = toCsv([
       ['Время', 'ID сотрудника', 'Сотрудник', 'Отметка'],
-      ...view.marks.map((m) => [
-        formatLocalDateTime(m.at),
-        m.userId,
-        m.fullName,
-        m.action === 'came' ? 'Приход' : 'Уход',
-      ]),
+      ...view.marks.map((m) => [formatLocalDateTime(m.at), m.userId, m.fullName, markLabel(m)]),
     ]);
     sendText(context.res, 200, 'text/csv; charset=utf-8', csv, {
       ...PAGE_HEADERS,

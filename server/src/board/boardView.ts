@@ -11,6 +11,8 @@ export interface BoardMark {
   userId: string;
   fullName: string | null;
   action: ActionType;
+  /** A check-out whose check-in has not reached the backend (a station offline, say). */
+  withoutCheckIn: boolean;
 }
 
 export interface BoardView {
@@ -47,6 +49,12 @@ export function formatLocalDay(date: Date): string {
 }
 
 /** "2026-12-24 08:59:12" in the server's time zone, as a spreadsheet reads a date and time. */
+/** The board's word for a mark. */
+export function markLabel({ action, withoutCheckIn }: BoardMark): string {
+  if (action === 'came') return 'Приход';
+  return withoutCheckIn ? 'Уход (приход не получен)' : 'Уход';
+}
+
 export function formatLocalDateTime(iso: string): string {
   const date = new Date(iso);
   return `${formatLocalDay(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
@@ -65,11 +73,12 @@ export async function readBoardView(
   const to = dayEnd.toISOString();
   // A session's check-out belongs to the day it was made on, however long before that the
   // check-in was (a night shift, or a check-out forgotten for days).
-  const [employees, onSite, begun, ended, stations] = await Promise.all([
+  const [employees, onSite, begun, ended, unmatched, stations] = await Promise.all([
     storage.listEmployees(projectId),
     storage.listOnSite(projectId),
     storage.listSessions({ projectId, from, to }),
     storage.listSessions({ projectId, endedFrom: from, endedTo: to }),
+    storage.listUnmatchedCheckOuts({ projectId, from, to }),
     storage.listStations(projectId),
   ]);
   const sessions = new Map([...begun, ...ended].map((session) => [session.id, session])).values();
@@ -79,10 +88,13 @@ export async function readBoardView(
   for (const session of sessions) {
     const fullName = names.get(session.userId) ?? null;
     if (inDay(session.checkedInAt))
-      marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came' });
+      marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came', withoutCheckIn: false });
     if (session.checkedOutAt !== null && inDay(session.checkedOutAt)) {
-      marks.push({ at: session.checkedOutAt, userId: session.userId, fullName, action: 'left' });
+      marks.push({ at: session.checkedOutAt, userId: session.userId, fullName, action: 'left', withoutCheckIn: false });
     }
+  }
+  for (const { occurredAt, userId } of unmatched) {
+    marks.push({ at: occurredAt, userId, fullName: names.get(userId) ?? null, action: 'left', withoutCheckIn: true });
   }
   marks.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   return {

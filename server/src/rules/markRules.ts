@@ -1,5 +1,8 @@
 // When a check-in or check-out is accepted. Marks are judged by their occurredAt, not by arrival:
 // sessions of one user on one project never overlap, so a mark must fit after the latest session.
+// A check-out may arrive before its check-in (the check-in was made at an entrance whose station is
+// offline): it is kept as an unmatched check-out, and the check-in that comes later closes its
+// session with it.
 import type { MarkRequest, TrackerDevice, WorkSession } from '../storage/types.ts';
 import type { AttendanceState } from '../wire.ts';
 import { pairedDevice } from './pairingRules.ts';
@@ -13,7 +16,8 @@ export interface StoredMark {
   employeeDeviceId: string | null;
   projectId: string;
   occurredAt: string;
-  sessionId: string;
+  /** Null for a check-out kept without its check-in. */
+  sessionId: string | null;
 }
 
 export interface MarkContext {
@@ -25,22 +29,30 @@ export interface MarkContext {
   isEmployee: boolean;
   /** The user's latest session on the request's project (by check-in time). */
   lastSession: WorkSession | null;
+  /** The user's earliest unmatched check-out on the request's project at or after the request's time. */
+  unmatchedCheckOut: StoredMark | null;
 }
 
 export type MarkDecision =
   | { type: 'refuse'; refusal: Refusal }
   | { type: 'replay' }
-  | { type: 'checkIn' }
-  | { type: 'checkOut'; session: WorkSession };
+  /** `checkOut`: the unmatched check-out that closes the new session at once. */
+  | { type: 'checkIn'; checkOut: StoredMark | null }
+  | { type: 'checkOut'; session: WorkSession }
+  /** Kept as an unmatched check-out, and answered with `refusal` so that the station adopts "left". */
+  | { type: 'keepUnmatched'; refusal: Refusal };
 
 export function decideMark(context: MarkContext): MarkDecision {
   const { request, previousMark, lastSession } = context;
   const device = pairedDevice(context.device);
   if (!device) return refuse('DEVICE_NOT_PAIRED', DEVICE_NOT_PAIRED_MESSAGE);
   if (previousMark) {
-    return isSameMark(previousMark, device, request)
-      ? { type: 'replay' }
-      : refuse('EVENT_ID_REUSED', 'Отметка с этим идентификатором уже принята с другими данными');
+    if (!isSameMark(previousMark, device, request)) {
+      return refuse('EVENT_ID_REUSED', 'Отметка с этим идентификатором уже принята с другими данными');
+    }
+    return previousMark.sessionId === null
+      ? { type: 'refuse', refusal: unmatchedAnswer(previousMark.occurredAt) }
+      : { type: 'replay' };
   }
   if (Date.parse(request.occurredAt) < Date.parse(device.pairedAt) - request.maxAgeBeforePairingMs) {
     // A station takes marks only while paired; one from long before is a broken clock or a forgery.
@@ -59,10 +71,12 @@ export function decideMark(context: MarkContext): MarkDecision {
   if (!context.isEmployee && !endsOpenSession) {
     return refuse('USER_NOT_IN_PROJECT', 'Сотрудник не найден в списке сотрудников объекта');
   }
-  return request.action === 'came' ? decideCheckIn(request, lastSession) : decideCheckOut(request, lastSession);
+  return request.action === 'came'
+    ? decideCheckIn(request, lastSession, context.unmatchedCheckOut)
+    : decideCheckOut(request, lastSession);
 }
 
-function decideCheckIn(request: MarkRequest, last: WorkSession | null): MarkDecision {
+function decideCheckIn(request: MarkRequest, last: WorkSession | null, unmatched: StoredMark | null): MarkDecision {
   if (last && last.checkedOutAt === null) {
     return conflict('ALREADY_CHECKED_IN', 'Приход сотрудника уже отмечен', last);
   }
@@ -70,18 +84,14 @@ function decideCheckIn(request: MarkRequest, last: WorkSession | null): MarkDeci
     // A late check-in from before the latest check-out cannot open a session in the past.
     return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен позже этого прихода', last);
   }
-  return { type: 'checkIn' };
+  // Every session ends at or before this check-in, so the unmatched check-out after it overlaps none.
+  return { type: 'checkIn', checkOut: unmatched };
 }
 
 function decideCheckOut(request: MarkRequest, last: WorkSession | null): MarkDecision {
-  if (!last) {
-    // Never checked in here: the user is off site as of this mark, which the station can adopt
-    // instead of holding a mark that can never be accepted.
-    const details = { action: 'left' as const, occurredAt: request.occurredAt };
-    return {
-      type: 'refuse',
-      refusal: { code: 'CHECK_IN_REQUIRED', message: 'Сначала нужно отметить приход', details },
-    };
+  if (!last || (last.checkedOutAt !== null && request.occurredAt >= last.checkedOutAt)) {
+    // No open session for it to close: its check-in may still be on its way from a station offline.
+    return { type: 'keepUnmatched', refusal: unmatchedAnswer(request.occurredAt) };
   }
   if (last.checkedOutAt !== null) {
     return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен', last);
@@ -108,6 +118,15 @@ export function sessionState({ checkedInAt, checkedOutAt }: WorkSession): Attend
   return checkedOutAt === null
     ? { action: 'came', occurredAt: checkedInAt }
     : { action: 'left', occurredAt: checkedOutAt };
+}
+
+/**
+ * The answer to a check-out kept without its check-in: the user is off site as of that mark, which
+ * the station adopts, so it neither holds the mark nor sends it again.
+ */
+function unmatchedAnswer(occurredAt: string): Refusal {
+  const details = { action: 'left' as const, occurredAt };
+  return { code: 'CHECK_IN_REQUIRED', message: 'Уход сохранён; приход сотрудника ещё не получен', details };
 }
 
 /** A conflict names the user's current state: the latest session's last mark. */

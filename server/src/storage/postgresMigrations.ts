@@ -81,6 +81,19 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_latest
      ON work_sessions (project_id, user_id, checked_in_at DESC, (checked_out_at IS NULL) DESC, checked_out_at DESC);
    DROP INDEX work_sessions_by_user;`,
+  // A check-out that came before its check-in waits here, out of the sessions, until that check-in
+  // comes and the two make a session; its event id is taken as if it were in work_events.
+  `CREATE TABLE unmatched_check_outs (
+     event_id text PRIMARY KEY,
+     tracker_device_id text NOT NULL REFERENCES tracker_devices(id),
+     project_id text NOT NULL,
+     user_id text NOT NULL,
+     employee_device_id text,
+     occurred_at timestamptz NOT NULL,
+     received_at timestamptz NOT NULL
+   );
+   CREATE INDEX unmatched_check_outs_by_user ON unmatched_check_outs (project_id, user_id, occurred_at);
+   CREATE INDEX unmatched_check_outs_by_time ON unmatched_check_outs (project_id, occurred_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -23,6 +23,7 @@ import type {
   SessionFilter,
   Storage,
   TrackerDevice,
+  UnmatchedCheckOut,
   WorkSession,
 } from './types.ts';
 
@@ -78,8 +79,9 @@ const KEY_COLUMNS = `key_hash AS "keyHash", key_id AS "keyId", project_id AS "pr
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
-// Everything a mark is judged by, in one statement: the mark stored under its event id, the
-// sending device, whether the user is on the project's roster, and the user's latest session there.
+// Everything a mark is judged by, in one statement: the mark stored under its event id (a kept
+// unmatched check-out too), the sending device, whether the user is on the project's roster, the
+// user's latest session there and their earliest unmatched check-out at or after the mark.
 const MARK_FACTS = `
   SELECT
     m.event_id AS "mark.eventId", m.action AS "mark.action", m.tracker_device_id AS "mark.trackerDeviceId",
@@ -91,15 +93,29 @@ const MARK_FACTS = `
     d.secret_used_at AS "device.secretUsedAt", d.unpaired_at AS "device.unpairedAt",
     e.user_id IS NOT NULL AS "isEmployee",
     s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
-    s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt"
+    s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt",
+    u.event_id AS "unmatched.eventId", 'left' AS "unmatched.action",
+    u.tracker_device_id AS "unmatched.trackerDeviceId", u.user_id AS "unmatched.userId",
+    u.employee_device_id AS "unmatched.employeeDeviceId", u.project_id AS "unmatched.projectId",
+    u.occurred_at AS "unmatched.occurredAt", NULL AS "unmatched.sessionId"
   FROM (VALUES (1)) AS request
-  LEFT JOIN work_events m ON m.event_id = $1
+  LEFT JOIN (
+    SELECT event_id, action, tracker_device_id, user_id, employee_device_id, project_id, occurred_at, session_id
+    FROM work_events WHERE event_id = $1
+    UNION ALL
+    SELECT event_id, 'left', tracker_device_id, user_id, employee_device_id, project_id, occurred_at, NULL
+    FROM unmatched_check_outs WHERE event_id = $1
+  ) m ON true
   LEFT JOIN tracker_devices d ON d.device_id = $2
   LEFT JOIN employees e ON e.project_id = $3 AND e.user_id = $4
   LEFT JOIN LATERAL (
     SELECT * FROM work_sessions WHERE project_id = $3 AND user_id = $4
     ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
-  ) s ON true`;
+  ) s ON true
+  LEFT JOIN LATERAL (
+    SELECT * FROM unmatched_check_outs WHERE project_id = $3 AND user_id = $4 AND occurred_at >= $5
+    ORDER BY occurred_at, event_id COLLATE "C" LIMIT 1
+  ) u ON true`;
 
 const SESSIONS_QUERY = `SELECT ${SESSION_COLUMNS} FROM work_sessions
   WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
@@ -501,22 +517,60 @@ export async function openPostgresStorage({
       return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
         const facts = await one<Record<string, unknown>>(
           MARK_FACTS,
-          [request.eventId, request.deviceId, request.projectId, request.userId],
+          [request.eventId, request.deviceId, request.projectId, request.userId, request.occurredAt],
           query,
         );
         const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
         const sender = part<TrackerDevice>(facts, 'device', 'id');
         const lastSession = part<WorkSession>(facts, 'session', 'id');
+        const unmatchedCheckOut = part<StoredMark>(facts, 'unmatched', 'eventId');
         const isEmployee = facts?.isEmployee === true;
-        const decision = decideMark({ request, previousMark, device: sender, isEmployee, lastSession });
+        const decision = decideMark({
+          request,
+          previousMark,
+          device: sender,
+          isEmployee,
+          lastSession,
+          unmatchedCheckOut,
+        });
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
-        if (decision.type === 'replay' && previousMark) {
-          // The answer of a repeat is the session as this mark left it, whatever came after.
+        if (decision.type === 'replay') {
+          if (!previousMark?.sessionId) throw new Error('A repeat was judged without the session of its mark');
+          // The answer of a repeat is the session as this mark left it, whatever came after: a
+          // check-in's session is closed only by a check-out that came first.
           const stored = await session(previousMark.sessionId, query);
-          const checkedOutAt = previousMark.action === 'left' ? previousMark.occurredAt : null;
+          const earlierCheckOut =
+            previousMark.action === 'came'
+              ? await one<{ occurredAt: string }>(
+                  `SELECT o.occurred_at AS "occurredAt" FROM work_events o
+                   WHERE o.session_id = $1 AND o.action = 'left'
+                     AND o.received_at <= (SELECT received_at FROM work_events WHERE event_id = $2)`,
+                  [previousMark.sessionId, previousMark.eventId],
+                  query,
+                )
+              : null;
+          const checkedOutAt =
+            previousMark.action === 'left' ? previousMark.occurredAt : (earlierCheckOut?.occurredAt ?? null);
           return { ok: true, value: { ...stored, checkedOutAt } };
         }
         if (!sender) throw new Error('A mark was accepted for an unknown device');
+        if (decision.type === 'keepUnmatched') {
+          await query(
+            `INSERT INTO unmatched_check_outs (event_id, tracker_device_id, project_id, user_id, employee_device_id,
+               occurred_at, received_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [
+              request.eventId,
+              sender.id,
+              request.projectId,
+              request.userId,
+              request.employeeDeviceId,
+              request.occurredAt,
+              request.receivedAt,
+            ],
+          );
+          return { ok: false, refusal: decision.refusal };
+        }
         const written =
           decision.type === 'checkOut'
             ? await one<WorkSession>(
@@ -526,12 +580,30 @@ export async function openPostgresStorage({
                 query,
               )
             : await one<WorkSession>(
-                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)
+                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at, checked_out_at)
+                 VALUES ($1, $2, $3, $4, $5)
                  RETURNING ${SESSION_COLUMNS}`,
-                [randomUUID(), request.projectId, request.userId, request.occurredAt],
+                [
+                  randomUUID(),
+                  request.projectId,
+                  request.userId,
+                  request.occurredAt,
+                  decision.checkOut?.occurredAt ?? null,
+                ],
                 query,
               );
         if (!written) throw new Error('The session judged open was closed meanwhile');
+        if (decision.type === 'checkIn' && decision.checkOut) {
+          await query(
+            `WITH matched AS (DELETE FROM unmatched_check_outs WHERE event_id = $1 RETURNING *)
+             INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
+               occurred_at, received_at, session_id)
+             SELECT event_id, 'left', tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
+               received_at, $2
+             FROM matched`,
+            [decision.checkOut.eventId, written.id],
+          );
+        }
         await query(
           `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
              received_at, session_id)
@@ -550,6 +622,17 @@ export async function openPostgresStorage({
         );
         return { ok: true, value: written };
       });
+    },
+
+    async listUnmatchedCheckOuts({ projectId = null, from = null, to = null } = {}) {
+      return all<UnmatchedCheckOut>(
+        `SELECT event_id AS "eventId", project_id AS "projectId", user_id AS "userId", occurred_at AS "occurredAt"
+         FROM unmatched_check_outs
+         WHERE ($1::text IS NULL OR project_id = $1) AND ($2::timestamptz IS NULL OR occurred_at >= $2)
+           AND ($3::timestamptz IS NULL OR occurred_at < $3)
+         ORDER BY occurred_at, event_id COLLATE "C"`,
+        [projectId, from, to],
+      );
     },
 
     async listOnSite(projectId) {

@@ -21,6 +21,7 @@ import type {
   SessionFilter,
   Storage,
   TrackerDevice,
+  UnmatchedCheckOut,
   WorkSession,
 } from './types.ts';
 
@@ -164,7 +165,38 @@ export function openSqliteStorage({
     unpair: db.prepare('UPDATE tracker_devices SET unpairedAt = coalesce(unpairedAt, ?) WHERE deviceId = ?'),
     mark: db.prepare(
       `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, sessionId
-       FROM work_events WHERE eventId = ?`,
+       FROM work_events WHERE eventId = @eventId
+       UNION ALL
+       SELECT eventId, 'left', trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, NULL
+       FROM unmatched_check_outs WHERE eventId = @eventId`,
+    ),
+    unmatchedAfter: db.prepare(
+      `SELECT eventId, 'left' AS action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt,
+         NULL AS sessionId
+       FROM unmatched_check_outs WHERE projectId = ? AND userId = ? AND occurredAt >= ?
+       ORDER BY occurredAt, eventId LIMIT 1`,
+    ),
+    insertUnmatched: db.prepare(
+      `INSERT INTO unmatched_check_outs (eventId, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    matchCheckOut: db.prepare(
+      `INSERT INTO work_events (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, sessionId)
+       SELECT eventId, 'left', trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, ?
+       FROM unmatched_check_outs WHERE eventId = ?`,
+    ),
+    // The check-out of a session that was stored before the session's check-in: one that came first.
+    checkOutBefore: db.prepare(
+      `SELECT o.occurredAt FROM work_events o
+       WHERE o.sessionId = ? AND o.action = 'left'
+         AND o.receivedAt <= (SELECT receivedAt FROM work_events WHERE eventId = ?)`,
+    ),
+    deleteUnmatched: db.prepare('DELETE FROM unmatched_check_outs WHERE eventId = ?'),
+    unmatched: db.prepare(
+      `SELECT eventId, projectId, userId, occurredAt FROM unmatched_check_outs
+       WHERE (@projectId IS NULL OR projectId = @projectId) AND (@from IS NULL OR occurredAt >= @from)
+         AND (@to IS NULL OR occurredAt < @to)
+       ORDER BY occurredAt, eventId`,
     ),
     insertMark: db.prepare(
       `INSERT INTO work_events (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, sessionId)
@@ -183,7 +215,9 @@ export function openSqliteStorage({
          ORDER BY checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC LIMIT 1)
        WHERE e.projectId = ?`,
     ),
-    insertSession: db.prepare('INSERT INTO work_sessions (id, projectId, userId, checkedInAt) VALUES (?, ?, ?, ?)'),
+    insertSession: db.prepare(
+      'INSERT INTO work_sessions (id, projectId, userId, checkedInAt, checkedOutAt) VALUES (?, ?, ?, ?, ?)',
+    ),
     closeSession: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ? AND checkedOutAt IS NULL'),
     onSite: db.prepare(onSiteQuery(false)),
     onSiteOfProject: db.prepare(onSiteQuery(true)),
@@ -373,7 +407,7 @@ export function openSqliteStorage({
     async recordMark(request, decide) {
       return db
         .transaction(() => {
-          const previousMark = (statements.mark.get(request.eventId) as StoredMark | undefined) ?? null;
+          const previousMark = (statements.mark.get({ eventId: request.eventId }) as StoredMark | undefined) ?? null;
           const sender = device(request.deviceId);
           const decision = decide({
             request,
@@ -382,22 +416,56 @@ export function openSqliteStorage({
             isEmployee: statements.isEmployee.get(request.projectId, request.userId) !== undefined,
             lastSession:
               (statements.lastSession.get(request.projectId, request.userId) as WorkSession | undefined) ?? null,
+            unmatchedCheckOut:
+              (statements.unmatchedAfter.get(request.projectId, request.userId, request.occurredAt) as
+                StoredMark | undefined) ?? null,
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
-          if (decision.type === 'replay' && previousMark) {
-            // The answer of a repeat is the session as this mark left it, whatever came after.
+          if (decision.type === 'replay') {
+            if (!previousMark?.sessionId) throw new Error('A repeat was judged without the session of its mark');
+            // The answer of a repeat is the session as this mark left it, whatever came after: a
+            // check-in's session is closed only by a check-out that came first.
             const stored = session(previousMark.sessionId);
-            const checkedOutAt = previousMark.action === 'left' ? previousMark.occurredAt : null;
+            const checkedOutAt =
+              previousMark.action === 'left'
+                ? previousMark.occurredAt
+                : ((
+                    statements.checkOutBefore.get(previousMark.sessionId, previousMark.eventId) as
+                      { occurredAt: string } | undefined
+                  )?.occurredAt ?? null);
             return { ok: true as const, value: { ...stored, checkedOutAt } };
           }
           if (!sender) throw new Error('A mark was accepted for an unknown device');
+          if (decision.type === 'keepUnmatched') {
+            statements.insertUnmatched.run(
+              request.eventId,
+              sender.id,
+              request.projectId,
+              request.userId,
+              request.employeeDeviceId,
+              request.occurredAt,
+              request.receivedAt,
+            );
+            return { ok: false as const, refusal: decision.refusal };
+          }
           let sessionId: string;
           if (decision.type === 'checkOut') {
             sessionId = decision.session.id;
             statements.closeSession.run(request.occurredAt, sessionId);
           } else {
             sessionId = randomUUID();
-            statements.insertSession.run(sessionId, request.projectId, request.userId, request.occurredAt);
+            const { checkOut } = decision;
+            statements.insertSession.run(
+              sessionId,
+              request.projectId,
+              request.userId,
+              request.occurredAt,
+              checkOut?.occurredAt ?? null,
+            );
+            if (checkOut) {
+              statements.matchCheckOut.run(sessionId, checkOut.eventId);
+              statements.deleteUnmatched.run(checkOut.eventId);
+            }
           }
           statements.insertMark.run(
             request.eventId,
@@ -413,6 +481,10 @@ export function openSqliteStorage({
           return { ok: true as const, value: session(sessionId) };
         })
         .immediate();
+    },
+
+    async listUnmatchedCheckOuts({ projectId = null, from = null, to = null } = {}) {
+      return statements.unmatched.all({ projectId, from, to }) as UnmatchedCheckOut[];
     },
 
     async listOnSite(projectId) {

@@ -80,6 +80,22 @@ export interface SessionFilter {
   endedTo?: string;
 }
 
+/** A check-out kept until its check-in arrives (see the mark rules). */
+export interface UnmatchedCheckOut {
+  eventId: string;
+  projectId: string;
+  userId: string;
+  occurredAt: string;
+}
+
+export interface UnmatchedCheckOutFilter {
+  projectId?: string;
+  /** Check-outs made at or after this canonical ISO time. */
+  from?: string;
+  /** Check-outs made before this canonical ISO time. */
+  to?: string;
+}
+
 export interface PairingRequest {
   pairingKey: string;
   deviceId: string;
@@ -163,6 +179,9 @@ export interface Storage {
 
   /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
   recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;
+
+  /** The check-outs still waiting for their check-ins, ordered by time. */
+  listUnmatchedCheckOuts(filter?: UnmatchedCheckOutFilter): Promise<UnmatchedCheckOut[]>;
 
   listOnSite(projectId?: string): Promise<OnSiteEntry[]>;
   /** Ordered by check-in time. */
