@@ -228,6 +228,28 @@ describe('on-site board', () => {
     assert.match(after.text, /,w1,Сотрудник w1,Приход\r\n.*,w1,Сотрудник w1,Уход\r\n$/);
   });
 
+  test("a token of one project opens that project's board only", async () => {
+    const printed: string[] = [];
+    const storage = await storageArgs(server.dataDir);
+    const cli = (...args: string[]) => runCli([...storage, ...args], (text) => printed.push(text));
+    const ownProject = await projectWithEmployees(server, ['o1']);
+    await cli('issue-board-token', '--project', ownProject);
+    const link = new RegExp(`/board/${ownProject}\\?token=([\\w-]{43})`).exec(printed.join('\n'));
+    assert.ok(link?.[1], printed.join('\n'));
+    const headers = { authorization: `Bearer ${link[1]}` };
+    const list = await request(server.url, 'GET', '/board', { headers });
+    assert.equal(list.status, 200);
+    assert.match(list.text, new RegExp(`href="/board/${ownProject}"`));
+    assert.doesNotMatch(list.text, new RegExp(`href="/board/${projectId}"`));
+    assert.equal((await request(server.url, 'GET', `/board/${ownProject}?day=${DAY}`, { headers })).status, 200);
+    for (const pathname of [`/board/${projectId}`, `/board/${projectId}/marks.csv`]) {
+      const reply = await request(server.url, 'GET', pathname, { headers });
+      assert.equal(reply.status, 404, pathname);
+      assert.doesNotMatch(reply.text, /Сотрудник u1/);
+    }
+    await assert.rejects(cli('issue-board-token', '--project', 'no-such-project'), /project/i);
+  });
+
   test('keeps only a hash of each token; a revoked one opens nothing', async () => {
     assert.ok(!(await dumpTables(server)).includes(token));
     const other = await issueBoardToken(server.storage);

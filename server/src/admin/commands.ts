@@ -195,11 +195,19 @@ async function findKeyHash(storage: Storage, text: string): Promise<string | nul
   return keys[0]?.keyHash ?? null;
 }
 
-/** Issues a token for the on-site board and prints it with the link that opens the board. */
-export async function issueBoardTokenCommand(io: CommandIo): Promise<string> {
-  const token = await issueBoardToken(io.storage);
+/**
+ * Issues a token for the on-site board, of one project or of all, and prints it with the link that
+ * opens the board.
+ */
+export async function issueBoardTokenCommand(io: CommandIo, projectId: string | undefined): Promise<string> {
+  const project = projectId === undefined ? null : await requireProject(io.storage, projectId);
+  const token = await issueBoardToken(io.storage, { projectId: project });
   io.print(`Board token (shown once, only its hash is kept): ${token}`);
-  io.print(`Open: <backend address>/board?token=${token}`);
+  io.print(
+    project === null ? 'It opens the board of every project.' : `It opens the board of project ${project} only.`,
+  );
+  const page = project === null ? '/board' : `/board/${encodeURIComponent(project)}`;
+  io.print(`Open: <backend address>${page}?token=${token}`);
   return token;
 }
 

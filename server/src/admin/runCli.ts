@@ -36,7 +36,8 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
                                                  a single-use pairing key and its QR code
   list-keys [projectId]                          keys that can still pair, by key id
   cancel-key <keyId | key>                       that key pairs no device from now on
-  issue-board-token                              a token for the on-site board at /board
+  issue-board-token [--project ID]               a token for the on-site board at /board, of
+                                                 that project only or of every project
   revoke-board-token <token>                     the token opens the board no more
   list-stations                                  last contact and version; SILENT after an hour
   reset-station-secret <deviceId>                a station that lost its secret may pair again
@@ -139,7 +140,7 @@ export async function runCli(
         await cancelKey(io, args[0]);
         break;
       case 'issue-board-token':
-        await issueBoardTokenCommand(io);
+        await issueBoardTokenCommand(io, values.project);
         break;
       case 'revoke-board-token':
         await revokeBoardTokenCommand(io, args[0]);

@@ -5,7 +5,7 @@ import { toCsv } from '../admin/csv.ts';
 import { sendCompressible, sendText } from '../http/respond.ts';
 import type { RequestContext, Router } from '../http/router.ts';
 import type { Storage } from '../storage/types.ts';
-import { isBoardToken } from './boardAccess.ts';
+import { type BoardScope, boardTokenScope } from './boardAccess.ts';
 import { boardPage, projectsPage, tokenPage } from './boardPages.ts';
 import {
   type BoardView,
@@ -40,13 +40,17 @@ function cookieToken(header: string | undefined): string | null {
   return null;
 }
 
-/** True when the request may see the board; otherwise it has been answered already. */
-async function authorize(storage: Storage, { req, res, url }: RequestContext, options: BoardOptions): Promise<boolean> {
+/** What the request's token opens; null when it has been answered already (no token, or a link's). */
+async function authorize(
+  storage: Storage,
+  { req, res, url }: RequestContext,
+  options: BoardOptions,
+): Promise<BoardScope | null> {
   const fromLink = url.searchParams.get('token');
   if (fromLink !== null) {
-    if (!(await isBoardToken(storage, fromLink))) {
+    if (!(await boardTokenScope(storage, fromLink))) {
       sendText(res, 401, HTML, tokenPage('Токен не подходит.'), PAGE_HEADERS);
-      return false;
+      return null;
     }
     const clean = new URL(url.href);
     clean.searchParams.delete('token');
@@ -66,13 +70,14 @@ async function authorize(storage: Storage, { req, res, url }: RequestContext, op
       'content-length': '0',
     });
     res.end();
-    return false;
+    return null;
   }
   const bearer = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
   const token = bearer ?? cookieToken(req.headers.cookie);
-  if (token !== null && token !== undefined && (await isBoardToken(storage, token))) return true;
+  const scope = token === null || token === undefined ? null : await boardTokenScope(storage, token);
+  if (scope) return scope;
   sendText(res, 401, HTML, tokenPage('Для доски объекта нужен токен доступа.'), PAGE_HEADERS);
-  return false;
+  return null;
 }
 
 /** The local day of ?day=YYYY-MM-DD, else today; null for a malformed day. */
@@ -88,9 +93,13 @@ async function authorizedView(
   options: BoardOptions,
   now: Date,
 ): Promise<BoardView | null> {
-  if (!(await authorize(storage, context, options))) return null;
+  const scope = await authorize(storage, context, options);
+  if (!scope) return null;
+  const projectId = context.params.projectId ?? '';
   const day = requestedDay(context.url, now);
-  const view = day && (await readBoardView(storage, context.params.projectId ?? '', day, now));
+  // Another project than the token's is answered as one that does not exist.
+  const allowed = scope.projectId === null || scope.projectId === projectId;
+  const view = allowed && day && (await readBoardView(storage, projectId, day, now));
   if (view) return view;
   sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
   return null;
@@ -98,8 +107,10 @@ async function authorizedView(
 
 export function addBoardRoutes(router: Router, storage: Storage, options: BoardOptions): void {
   router.add('GET', '/board', async (context) => {
-    if (!(await authorize(storage, context, options))) return;
-    sendCompressible(context.res, 200, HTML, projectsPage(await storage.listProjects()), PAGE_HEADERS);
+    const scope = await authorize(storage, context, options);
+    if (!scope) return;
+    const projects = (await storage.listProjects()).filter((p) => scope.projectId === null || p.id === scope.projectId);
+    sendCompressible(context.res, 200, HTML, projectsPage(projects), PAGE_HEADERS);
   });
 
   router.add('GET', '/board/:projectId', async (context) => {
