@@ -2,10 +2,12 @@
 // other. The next morning this station, which only delivered the check-in, lets them in again
 // once its roster tells where they stand; a roster older than the check-out costs one refused try.
 // When this station was offline as they came in, the other one's check-out arrives first, and this
-// station's check-in closes the session with it once delivered.
+// station's check-in closes the session with it once delivered; when it was offline as they left,
+// the other one's next check-in waits for this station's check-out.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
 import { pairingCode, userCode } from './support/codes.ts';
 import { eventually } from './support/eventually.ts';
@@ -36,18 +38,27 @@ async function otherEntrance(projectId: string) {
     {},
     { pairingKey: key, deviceId, deviceName: null, appVersion: '1.0.0' },
   );
+  const send = (action: 'check-in' | 'check-out', userId: string, status?: number) =>
+    call(
+      `/work-sessions/${action}`,
+      { authorization: `Bearer ${stationSecret}` },
+      { userId, eventId: randomUUID(), projectId, occurredAt: new Date().toISOString() },
+      status,
+    );
   return {
-    checkOut: (userId: string, status?: number) =>
-      call(
-        '/work-sessions/check-out',
-        { authorization: `Bearer ${stationSecret}` },
-        { userId, eventId: randomUUID(), projectId, occurredAt: new Date().toISOString() },
-        status,
-      ),
+    checkIn: (userId: string, status?: number) => send('check-in', userId, status),
+    checkOut: (userId: string, status?: number) => send('check-out', userId, status),
   };
 }
 
 const sessionsOf = (userId: string) => fixture.backend.server.storage.listSessions({ userId });
+
+/** Syncs the roster and the queue from the settings, and waits until nothing is left to send. */
+async function syncNow(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Синхронизировать пользователей и очередь' }).click();
+  await waitForRowValue(queueRow(page), '0');
+}
 
 test('in at this entrance, out by the other, in again here', async () => {
   const { page } = fixture.station;
@@ -86,15 +97,39 @@ test('in here while offline, out by the other entrance first: delivered later, t
   assert.deepEqual(await sessionsOf(late.userId), []);
 
   await page.context().setOffline(false);
-  await openSettings(page);
-  await page.getByRole('button', { name: 'Синхронизировать пользователей и очередь' }).click();
-  await waitForRowValue(queueRow(page), '0');
+  await syncNow(page);
   const [session, ...more] = await sessionsOf(late.userId);
   assert.deepEqual(more, []);
   assert.notEqual(session?.checkedOutAt ?? null, null, 'the session closed by the check-out that came first');
-  assert.deepEqual(await server.storage.listUnmatchedCheckOuts({ projectId: demoProjectId }), []);
+  assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId: demoProjectId }), []);
   // This station took the closed session as the employee's state: they may come in again.
   await backToScanner(page);
   await scan(page, userCode(late.userId, 'came'), `Здравствуйте, ${late.fullName}`);
   await eventually(async () => ((await sessionsOf(late.userId)).length === 2 ? true : null));
+});
+
+test('out here while offline, in again by the other entrance first: delivered later, the check-out opens that session', async () => {
+  const { page } = fixture.station;
+  const { demoProjectId } = fixture.backend;
+  const worker = DEMO_EMPLOYEES[1] as (typeof DEMO_EMPLOYEES)[number];
+  const other = await otherEntrance(demoProjectId);
+  await other.checkIn(worker.userId);
+  // This station learns from its roster that they are in, then loses its link as they leave here.
+  await syncNow(page);
+  await backToScanner(page);
+  await page.context().setOffline(true);
+  await scan(page, userCode(worker.userId, 'left'), `До свидания, ${worker.fullName}`);
+  // They come in again by the other entrance before this check-out has been delivered.
+  const kept = await other.checkIn(worker.userId, 409);
+  assert.equal(kept.code, 'ALREADY_CHECKED_IN');
+
+  await page.context().setOffline(false);
+  await syncNow(page);
+  const sessions = await sessionsOf(worker.userId);
+  assert.deepEqual(
+    sessions.map((session) => session.checkedOutAt === null),
+    [false, true],
+    'the first session closed by this check-out, the second opened by the check-in that waited for it',
+  );
+  await backToScanner(page);
 });

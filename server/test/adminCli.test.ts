@@ -148,7 +148,7 @@ describe('admin CLI', () => {
     const out = path.join(work, 'sessions.csv');
     assert.match(
       await admin(dataDir, 'export-sessions', '--project', projectId, '--tz', 'UTC', '--out', out),
-      /Exported 2 sessions and 1 check-outs without a check-in/,
+      /Exported 2 sessions and 1 unmatched marks/,
     );
     const rows = parseCsv(readFileSync(out, 'utf8'));
     const utc = (iso: string) => iso.slice(0, 19).replace('T', ' ');

@@ -206,7 +206,7 @@ describe('on-site board', () => {
     assert.match(csv.text, /,n1,Сотрудник n1,Уход\r\n$/);
   });
 
-  test('lists a check-out whose check-in has not arrived, marked so', async () => {
+  test('lists a mark that waits for the one it follows, marked so', async () => {
     const waitingProject = await projectWithEmployees(server, ['w1']);
     const station = await pairStation(server, waitingProject);
     assert.equal((await postMark(server, station, 'left', mark(station, 'w1', onDay(600)))).status, 409);
@@ -226,6 +226,11 @@ describe('on-site board', () => {
       headers: bearer(),
     });
     assert.match(after.text, /,w1,Сотрудник w1,Приход\r\n.*,w1,Сотрудник w1,Уход\r\n$/);
+    // A check-in while a session is open waits for that session's check-out.
+    assert.equal((await postMark(server, station, 'came', mark(station, 'w1', onDay(700)))).status, 200);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'w1', onDay(720)))).status, 409);
+    const page2 = await request(server.url, 'GET', `/board/${waitingProject}?day=${DAY}`, { headers: bearer() });
+    assert.match(page2.text, /<td class="came">Приход \(прежний уход не получен\)<\/td>/);
   });
 
   test("a token of one project opens that project's board only", async () => {

@@ -83,11 +83,19 @@ describe('many stations at once', () => {
     assert.equal(accepted.length, 1);
     const refused = replies.filter((r) => r.status === 409);
     assert.equal(refused.length, STATIONS - 1);
+    // Each other one either conflicts with the accepted check-in, or is later than it and is kept,
+    // as the check-out before it may yet come.
+    const checkedInAt: string = accepted[0]?.json.checkedInAt;
+    let kept = 0;
     for (const reply of refused) {
       assert.equal(reply.json.code, 'ALREADY_CHECKED_IN');
-      assert.deepEqual(reply.json.details, { action: 'came', occurredAt: accepted[0]?.json.checkedInAt });
+      const { occurredAt } = reply.json.details;
+      assert.ok(occurredAt === checkedInAt || occurredAt > checkedInAt, JSON.stringify(reply.json));
+      if (occurredAt > checkedInAt) kept += 1;
     }
     assert.equal((await server.storage.listSessions({ userId: 'shared' })).length, 1);
+    const unmatched = await server.storage.listUnmatchedMarks({ projectId });
+    assert.equal(unmatched.filter((u) => u.userId === 'shared').length, kept);
   });
 
   test('one pairing key presented by many devices at once pairs exactly one', async () => {

@@ -98,7 +98,9 @@ describe('check-in and check-out', () => {
   test('conflicts answer the current state of the user', async () => {
     // [history, refused mark, expected code, expected details]
     const cases: [['came' | 'left', number][], ['came' | 'left', number], string, object | undefined][] = [
-      [[['came', 0]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(0) }],
+      // A check-in at the open session's own time, or before it, is one too many.
+      [[['came', 10]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(10) }],
+      [[['came', 10]], ['came', 0], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(10) }],
       // A check-out inside a closed session is one too many.
       [
         [
@@ -191,8 +193,8 @@ describe('check-in and check-out', () => {
         [kept.status, kept.json.code, kept.json.details],
         [409, 'CHECK_IN_REQUIRED', { action: 'left', occurredAt: at(480) }],
       );
-      assert.deepEqual(await server.storage.listUnmatchedCheckOuts({ projectId, from: at(480), to: at(481) }), [
-        { eventId: checkOut.eventId, projectId, userId, occurredAt: at(480) },
+      assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId, from: at(480), to: at(481) }), [
+        { eventId: checkOut.eventId, action: 'left', projectId, userId, occurredAt: at(480) },
       ]);
       const counts = await tableCounts(server);
       assert.deepEqual((await postMark(server, entranceB, 'left', checkOut)).json, kept.json);
@@ -202,7 +204,7 @@ describe('check-in and check-out', () => {
       const came = await postMark(server, station, 'came', checkIn);
       assert.equal(came.status, 200);
       assert.deepEqual([came.json.checkedInAt, came.json.checkedOutAt], [at(0), at(480)]);
-      assert.deepEqual(await server.storage.listUnmatchedCheckOuts({ projectId, from: at(480), to: at(481) }), []);
+      assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId, from: at(480), to: at(481) }), []);
       const sessions = await server.storage.listSessions({ userId });
       assert.deepEqual(sessions.at(-1), came.json);
       assert.equal(sessions.length, history.length / 2 + 1);
@@ -214,7 +216,40 @@ describe('check-in and check-out', () => {
     }
   });
 
-  test('an unmatched check-out is taken only by a check-in before it that fits after the latest session', async () => {
+  test('a check-in that comes while the session before it waits for its check-out is kept, and that check-out opens its session', async () => {
+    // Station B, by the way out, is offline: the day's check-out arrives after the next day's check-in.
+    const entranceB = await pairStation(server, projectId);
+    const userId = await newUser();
+    assert.equal((await postMark(server, station, 'came', mark(station, userId, at(0)))).status, 200);
+    const nextDay = mark(station, userId, at(1440));
+    const kept = await postMark(server, station, 'came', nextDay);
+    assert.deepEqual(
+      [kept.status, kept.json.code, kept.json.details],
+      [409, 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(1440) }],
+    );
+    assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId, from: at(1440), to: at(1441) }), [
+      { eventId: nextDay.eventId, action: 'came', projectId, userId, occurredAt: at(1440) },
+    ]);
+    const counts = await tableCounts(server);
+    assert.deepEqual((await postMark(server, station, 'came', nextDay)).json, kept.json);
+    assert.deepEqual(await tableCounts(server), counts, 'a repeat stores nothing');
+
+    const out = await postMark(server, entranceB, 'left', mark(entranceB, userId, at(480)));
+    assert.deepEqual([out.status, out.json.checkedInAt, out.json.checkedOutAt], [200, at(0), at(480)]);
+    const sessions = async () =>
+      (await server.storage.listSessions({ userId })).map((s) => [s.checkedInAt, s.checkedOutAt]);
+    assert.deepEqual(await sessions(), [
+      [at(0), at(480)],
+      [at(1440), null],
+    ]);
+    assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId, from: at(1440), to: at(1441) }), []);
+    // A repeat of the kept check-in now answers its open session, which the next check-out closes.
+    assert.deepEqual((await postMark(server, station, 'came', nextDay)).json.checkedOutAt, null);
+    assert.equal((await postMark(server, entranceB, 'left', mark(entranceB, userId, at(1920)))).status, 200);
+    assert.deepEqual((await sessions()).at(-1), [at(1440), at(1920)]);
+  });
+
+  test('an unmatched mark is taken only by the mark it waits for', async () => {
     const userId = await newUser();
     const post = async (action: 'came' | 'left', minute: number) =>
       (await postMark(server, station, action, mark(station, userId, at(minute)))).json;
@@ -225,10 +260,27 @@ describe('check-in and check-out', () => {
     assert.deepEqual([(await post('came', 500)).checkedOutAt], [null]);
     // A check-in refused for overlapping a session takes nothing.
     assert.equal((await post('came', 200)).code, 'ALREADY_CHECKED_IN');
-    const unmatched = await server.storage.listUnmatchedCheckOuts({ projectId });
+    // A check-in kept while a session is open, and made before that session's check-out, came
+    // inside it: it waits on, and the check-in after the check-out opens the next session.
+    assert.equal((await post('came', 520)).code, 'ALREADY_CHECKED_IN');
+    await post('came', 700);
+    assert.deepEqual([(await post('left', 600)).checkedOutAt], [at(600)]);
+    const unmatched = await server.storage.listUnmatchedMarks({ projectId });
     assert.deepEqual(
-      unmatched.filter((u) => u.userId === userId).map((u) => u.occurredAt),
-      [at(480)],
+      unmatched.filter((u) => u.userId === userId).map((u) => [u.action, u.occurredAt]),
+      [
+        ['left', at(480)],
+        ['came', at(520)],
+      ],
+    );
+    const sessions = await server.storage.listSessions({ userId });
+    assert.deepEqual(
+      sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
+      [
+        [at(0), at(100)],
+        [at(500), at(600)],
+        [at(700), null],
+      ],
     );
   });
 

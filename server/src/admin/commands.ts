@@ -304,11 +304,11 @@ export async function exportSessions(io: CommandIo, options: ExportOptions): Pro
     ...(options.from ? { from: canonicalIso(startOfDay(options.from, timeZone)) } : {}),
     ...(options.to ? { to: canonicalIso(startOfDay(options.to, timeZone, 1)) } : {}),
   };
-  const tally = { sessions: 0, unmatchedCheckOuts: 0 };
+  const tally = { sessions: 0, unmatchedMarks: 0 };
   const csv = sessionsCsv(io.storage, { filter, timeZone, separator }, tally);
   if (options.out) {
     await writePrivateFile(options.out, csv);
-    const unmatched = tally.unmatchedCheckOuts ? ` and ${tally.unmatchedCheckOuts} check-outs without a check-in` : '';
+    const unmatched = tally.unmatchedMarks ? ` and ${tally.unmatchedMarks} unmatched marks` : '';
     io.print(`Exported ${tally.sessions} sessions${unmatched} to ${options.out} (times in ${timeZone})`);
     return '';
   }

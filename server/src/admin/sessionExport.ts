@@ -17,46 +17,49 @@ export interface SessionExport {
 
 /**
  * The CSV in pieces of whole lines, the header first; `tally` counts the rows as they go. After the
- * sessions come the check-outs still waiting for their check-ins (made in the range), with neither
- * a session id nor a check-in time, so payroll sees them rather than losing them.
+ * sessions come the marks still waiting for the ones they follow (made in the range), without a
+ * session id: a check-out without its check-in, a check-in without the check-out before it. Payroll
+ * sees them rather than losing them.
  */
 export async function* sessionsCsv(
   storage: Storage,
   { filter, timeZone, separator }: SessionExport,
-  tally: { sessions: number; unmatchedCheckOuts: number },
+  tally: { sessions: number; unmatchedMarks: number },
 ): AsyncGenerator<string> {
   const names = await employeeNames(storage, filter.projectId);
-  // Read first: one that a check-in takes meanwhile then shows twice rather than not at all.
-  const unmatched = await storage.listUnmatchedCheckOuts({
+  // Read first: one that a mark takes into a session meanwhile then shows twice rather than not at all.
+  const unmatched = await storage.listUnmatchedMarks({
     ...(filter.projectId === undefined ? {} : { projectId: filter.projectId }),
     ...(filter.from === undefined ? {} : { from: filter.from }),
     ...(filter.to === undefined ? {} : { to: filter.to }),
   });
   const local = (iso: string | null) => (iso === null ? null : formatInZone(iso, timeZone));
-  const fullName = (projectId: string, userId: string) => names.get(`${projectId}\n${userId}`) ?? null;
+  const line = (
+    sessionId: string | null,
+    projectId: string,
+    userId: string,
+    inAt: string | null,
+    outAt: string | null,
+  ) =>
+    csvLine(
+      [sessionId, projectId, userId, names.get(`${projectId}\n${userId}`) ?? null, local(inAt), local(outAt)],
+      separator,
+    );
   let piece = CSV_START + csvLine(HEADER, separator);
   for await (const s of storage.readSessions(filter)) {
     tally.sessions += 1;
-    const cells = [
-      s.id,
-      s.projectId,
-      s.userId,
-      fullName(s.projectId, s.userId),
-      local(s.checkedInAt),
-      local(s.checkedOutAt),
-    ];
-    piece += csvLine(cells, separator);
+    piece += line(s.id, s.projectId, s.userId, s.checkedInAt, s.checkedOutAt);
     if (piece.length >= PIECE_CHARS) {
       yield piece;
       piece = '';
     }
   }
   for (const u of unmatched) {
-    tally.unmatchedCheckOuts += 1;
-    piece += csvLine(
-      [null, u.projectId, u.userId, fullName(u.projectId, u.userId), null, local(u.occurredAt)],
-      separator,
-    );
+    tally.unmatchedMarks += 1;
+    piece +=
+      u.action === 'came'
+        ? line(null, u.projectId, u.userId, u.occurredAt, null)
+        : line(null, u.projectId, u.userId, null, u.occurredAt);
   }
   if (piece !== '') yield piece;
 }

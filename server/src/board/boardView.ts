@@ -11,8 +11,11 @@ export interface BoardMark {
   userId: string;
   fullName: string | null;
   action: ActionType;
-  /** A check-out whose check-in has not reached the backend (a station offline, say). */
-  withoutCheckIn: boolean;
+  /**
+   * A mark kept until the one it follows reaches the backend (from a station offline, say): a
+   * check-out without its check-in, or a check-in without the check-out before it.
+   */
+  unmatched: boolean;
 }
 
 export interface BoardView {
@@ -50,9 +53,9 @@ export function formatLocalDay(date: Date): string {
 
 /** "2026-12-24 08:59:12" in the server's time zone, as a spreadsheet reads a date and time. */
 /** The board's word for a mark. */
-export function markLabel({ action, withoutCheckIn }: BoardMark): string {
-  if (action === 'came') return 'Приход';
-  return withoutCheckIn ? 'Уход (приход не получен)' : 'Уход';
+export function markLabel({ action, unmatched }: BoardMark): string {
+  if (action === 'came') return unmatched ? 'Приход (прежний уход не получен)' : 'Приход';
+  return unmatched ? 'Уход (приход не получен)' : 'Уход';
 }
 
 export function formatLocalDateTime(iso: string): string {
@@ -78,7 +81,7 @@ export async function readBoardView(
     storage.listOnSite(projectId),
     storage.listSessions({ projectId, from, to }),
     storage.listSessions({ projectId, endedFrom: from, endedTo: to }),
-    storage.listUnmatchedCheckOuts({ projectId, from, to }),
+    storage.listUnmatchedMarks({ projectId, from, to }),
     storage.listStations(projectId),
   ]);
   const sessions = new Map([...begun, ...ended].map((session) => [session.id, session])).values();
@@ -88,13 +91,13 @@ export async function readBoardView(
   for (const session of sessions) {
     const fullName = names.get(session.userId) ?? null;
     if (inDay(session.checkedInAt))
-      marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came', withoutCheckIn: false });
+      marks.push({ at: session.checkedInAt, userId: session.userId, fullName, action: 'came', unmatched: false });
     if (session.checkedOutAt !== null && inDay(session.checkedOutAt)) {
-      marks.push({ at: session.checkedOutAt, userId: session.userId, fullName, action: 'left', withoutCheckIn: false });
+      marks.push({ at: session.checkedOutAt, userId: session.userId, fullName, action: 'left', unmatched: false });
     }
   }
-  for (const { occurredAt, userId } of unmatched) {
-    marks.push({ at: occurredAt, userId, fullName: names.get(userId) ?? null, action: 'left', withoutCheckIn: true });
+  for (const { occurredAt, userId, action } of unmatched) {
+    marks.push({ at: occurredAt, userId, fullName: names.get(userId) ?? null, action, unmatched: true });
   }
   marks.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   return {

@@ -1,8 +1,9 @@
 // When a check-in or check-out is accepted. Marks are judged by their occurredAt, not by arrival:
 // sessions of one user on one project never overlap, so a mark must fit after the latest session.
-// A check-out may arrive before its check-in (the check-in was made at an entrance whose station is
-// offline): it is kept as an unmatched check-out, and the check-in that comes later closes its
-// session with it.
+// Marks made at two entrances may arrive out of their order when one entrance's station is offline:
+// a check-out before its check-in, or a check-in while the session before it waits for its check-out.
+// Such a mark is kept as unmatched until the mark it waits for arrives, and the two then make or
+// follow a session at once.
 import type { MarkRequest, TrackerDevice, WorkSession } from '../storage/types.ts';
 import type { AttendanceState } from '../wire.ts';
 import { pairedDevice } from './pairingRules.ts';
@@ -16,7 +17,7 @@ export interface StoredMark {
   employeeDeviceId: string | null;
   projectId: string;
   occurredAt: string;
-  /** Null for a check-out kept without its check-in. */
+  /** Null for a mark kept unmatched. */
   sessionId: string | null;
 }
 
@@ -29,8 +30,11 @@ export interface MarkContext {
   isEmployee: boolean;
   /** The user's latest session on the request's project (by check-in time). */
   lastSession: WorkSession | null;
-  /** The user's earliest unmatched check-out on the request's project at or after the request's time. */
-  unmatchedCheckOut: StoredMark | null;
+  /**
+   * The user's earliest unmatched mark of the other action on the request's project at or after the
+   * request's time: the check-out that a check-in waits for, or the check-in that waits for a check-out.
+   */
+  unmatchedAfter: StoredMark | null;
 }
 
 export type MarkDecision =
@@ -38,8 +42,9 @@ export type MarkDecision =
   | { type: 'replay' }
   /** `checkOut`: the unmatched check-out that closes the new session at once. */
   | { type: 'checkIn'; checkOut: StoredMark | null }
-  | { type: 'checkOut'; session: WorkSession }
-  /** Kept as an unmatched check-out, and answered with `refusal` so that the station adopts "left". */
+  /** `nextCheckIn`: the unmatched check-in that opens the next session at once. */
+  | { type: 'checkOut'; session: WorkSession; nextCheckIn: StoredMark | null }
+  /** Kept unmatched, and answered with `refusal`, whose state the station adopts. */
   | { type: 'keepUnmatched'; refusal: Refusal };
 
 export function decideMark(context: MarkContext): MarkDecision {
@@ -51,7 +56,7 @@ export function decideMark(context: MarkContext): MarkDecision {
       return refuse('EVENT_ID_REUSED', 'Отметка с этим идентификатором уже принята с другими данными');
     }
     return previousMark.sessionId === null
-      ? { type: 'refuse', refusal: unmatchedAnswer(previousMark.occurredAt) }
+      ? { type: 'refuse', refusal: unmatchedAnswer(previousMark.action, previousMark.occurredAt) }
       : { type: 'replay' };
   }
   if (Date.parse(request.occurredAt) < Date.parse(device.pairedAt) - request.maxAgeBeforePairingMs) {
@@ -72,13 +77,16 @@ export function decideMark(context: MarkContext): MarkDecision {
     return refuse('USER_NOT_IN_PROJECT', 'Сотрудник не найден в списке сотрудников объекта');
   }
   return request.action === 'came'
-    ? decideCheckIn(request, lastSession, context.unmatchedCheckOut)
-    : decideCheckOut(request, lastSession);
+    ? decideCheckIn(request, lastSession, context.unmatchedAfter)
+    : decideCheckOut(request, lastSession, context.unmatchedAfter);
 }
 
 function decideCheckIn(request: MarkRequest, last: WorkSession | null, unmatched: StoredMark | null): MarkDecision {
   if (last && last.checkedOutAt === null) {
-    return conflict('ALREADY_CHECKED_IN', 'Приход сотрудника уже отмечен', last);
+    // Later than the open session's check-in: that session's check-out may still be on its way.
+    return request.occurredAt > last.checkedInAt
+      ? { type: 'keepUnmatched', refusal: unmatchedAnswer('came', request.occurredAt) }
+      : conflict('ALREADY_CHECKED_IN', 'Приход сотрудника уже отмечен', last);
   }
   if (last && last.checkedOutAt !== null && request.occurredAt < last.checkedOutAt) {
     // A late check-in from before the latest check-out cannot open a session in the past.
@@ -88,10 +96,10 @@ function decideCheckIn(request: MarkRequest, last: WorkSession | null, unmatched
   return { type: 'checkIn', checkOut: unmatched };
 }
 
-function decideCheckOut(request: MarkRequest, last: WorkSession | null): MarkDecision {
+function decideCheckOut(request: MarkRequest, last: WorkSession | null, unmatched: StoredMark | null): MarkDecision {
   if (!last || (last.checkedOutAt !== null && request.occurredAt >= last.checkedOutAt)) {
-    // No open session for it to close: its check-in may still be on its way from a station offline.
-    return { type: 'keepUnmatched', refusal: unmatchedAnswer(request.occurredAt) };
+    // No open session for it to close: its check-in may still be on its way.
+    return { type: 'keepUnmatched', refusal: unmatchedAnswer('left', request.occurredAt) };
   }
   if (last.checkedOutAt !== null) {
     return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен', last);
@@ -99,7 +107,9 @@ function decideCheckOut(request: MarkRequest, last: WorkSession | null): MarkDec
   if (request.occurredAt < last.checkedInAt) {
     return conflict('ALREADY_CHECKED_IN', 'Приход сотрудника уже отмечен позже этого ухода', last);
   }
-  return { type: 'checkOut', session: last };
+  // A check-in kept before it began then opens the next session. Every one kept is later than the
+  // open session's check-in; one before this check-out came inside the session and stays kept.
+  return { type: 'checkOut', session: last, nextCheckIn: unmatched };
 }
 
 function isSameMark(stored: StoredMark, device: TrackerDevice, request: MarkRequest): boolean {
@@ -121,12 +131,14 @@ export function sessionState({ checkedInAt, checkedOutAt }: WorkSession): Attend
 }
 
 /**
- * The answer to a check-out kept without its check-in: the user is off site as of that mark, which
- * the station adopts, so it neither holds the mark nor sends it again.
+ * The answer to a mark kept unmatched: a conflict whose state is the mark itself, which the station
+ * adopts, so it neither holds the mark nor sends it again.
  */
-function unmatchedAnswer(occurredAt: string): Refusal {
-  const details = { action: 'left' as const, occurredAt };
-  return { code: 'CHECK_IN_REQUIRED', message: 'Уход сохранён; приход сотрудника ещё не получен', details };
+function unmatchedAnswer(action: MarkRequest['action'], occurredAt: string): Refusal {
+  const details = { action, occurredAt };
+  return action === 'left'
+    ? { code: 'CHECK_IN_REQUIRED', message: 'Уход сохранён; приход сотрудника ещё не получен', details }
+    : { code: 'ALREADY_CHECKED_IN', message: 'Приход сохранён; прежний уход сотрудника ещё не получен', details };
 }
 
 /** A conflict names the user's current state: the latest session's last mark. */

@@ -79,10 +79,11 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_latest
      ON work_sessions (projectId, userId, checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC);
    DROP INDEX work_sessions_by_user;`,
-  // A check-out that came before its check-in waits here, out of the sessions, until that check-in
-  // comes and the two make a session; its event id is taken as if it were in work_events.
-  `CREATE TABLE unmatched_check_outs (
+  // A mark that arrived before the mark it follows (see the mark rules) waits here, out of the
+  // sessions, until that one comes; its event id is taken as if it were in work_events.
+  `CREATE TABLE unmatched_marks (
      eventId TEXT PRIMARY KEY,
+     action TEXT NOT NULL CHECK (action IN ('came', 'left')),
      trackerDeviceId TEXT NOT NULL REFERENCES tracker_devices(id),
      projectId TEXT NOT NULL,
      userId TEXT NOT NULL,
@@ -90,8 +91,8 @@ export const MIGRATIONS: readonly string[] = [
      occurredAt TEXT NOT NULL,
      receivedAt TEXT NOT NULL
    );
-   CREATE INDEX unmatched_check_outs_by_user ON unmatched_check_outs (projectId, userId, occurredAt);
-   CREATE INDEX unmatched_check_outs_by_time ON unmatched_check_outs (projectId, occurredAt);`,
+   CREATE INDEX unmatched_marks_by_user ON unmatched_marks (projectId, userId, action, occurredAt);
+   CREATE INDEX unmatched_marks_by_time ON unmatched_marks (projectId, occurredAt);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

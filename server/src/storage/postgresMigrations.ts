@@ -81,10 +81,11 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_latest
      ON work_sessions (project_id, user_id, checked_in_at DESC, (checked_out_at IS NULL) DESC, checked_out_at DESC);
    DROP INDEX work_sessions_by_user;`,
-  // A check-out that came before its check-in waits here, out of the sessions, until that check-in
-  // comes and the two make a session; its event id is taken as if it were in work_events.
-  `CREATE TABLE unmatched_check_outs (
+  // A mark that arrived before the mark it follows (see the mark rules) waits here, out of the
+  // sessions, until that one comes; its event id is taken as if it were in work_events.
+  `CREATE TABLE unmatched_marks (
      event_id text PRIMARY KEY,
+     action text NOT NULL CHECK (action IN ('came', 'left')),
      tracker_device_id text NOT NULL REFERENCES tracker_devices(id),
      project_id text NOT NULL,
      user_id text NOT NULL,
@@ -92,8 +93,8 @@ export const MIGRATIONS: readonly string[] = [
      occurred_at timestamptz NOT NULL,
      received_at timestamptz NOT NULL
    );
-   CREATE INDEX unmatched_check_outs_by_user ON unmatched_check_outs (project_id, user_id, occurred_at);
-   CREATE INDEX unmatched_check_outs_by_time ON unmatched_check_outs (project_id, occurred_at);`,
+   CREATE INDEX unmatched_marks_by_user ON unmatched_marks (project_id, user_id, action, occurred_at);
+   CREATE INDEX unmatched_marks_by_time ON unmatched_marks (project_id, occurred_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

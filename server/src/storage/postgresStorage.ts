@@ -23,7 +23,7 @@ import type {
   SessionFilter,
   Storage,
   TrackerDevice,
-  UnmatchedCheckOut,
+  UnmatchedMark,
   WorkSession,
 } from './types.ts';
 
@@ -80,8 +80,8 @@ const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", che
   checked_out_at AS "checkedOutAt"`;
 
 // Everything a mark is judged by, in one statement: the mark stored under its event id (a kept
-// unmatched check-out too), the sending device, whether the user is on the project's roster, the
-// user's latest session there and their earliest unmatched check-out at or after the mark.
+// unmatched one too), the sending device, whether the user is on the project's roster, the user's
+// latest session there and their earliest unmatched mark of the other action at or after the mark.
 const MARK_FACTS = `
   SELECT
     m.event_id AS "mark.eventId", m.action AS "mark.action", m.tracker_device_id AS "mark.trackerDeviceId",
@@ -94,7 +94,7 @@ const MARK_FACTS = `
     e.user_id IS NOT NULL AS "isEmployee",
     s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
     s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt",
-    u.event_id AS "unmatched.eventId", 'left' AS "unmatched.action",
+    u.event_id AS "unmatched.eventId", u.action AS "unmatched.action",
     u.tracker_device_id AS "unmatched.trackerDeviceId", u.user_id AS "unmatched.userId",
     u.employee_device_id AS "unmatched.employeeDeviceId", u.project_id AS "unmatched.projectId",
     u.occurred_at AS "unmatched.occurredAt", NULL AS "unmatched.sessionId"
@@ -103,8 +103,8 @@ const MARK_FACTS = `
     SELECT event_id, action, tracker_device_id, user_id, employee_device_id, project_id, occurred_at, session_id
     FROM work_events WHERE event_id = $1
     UNION ALL
-    SELECT event_id, 'left', tracker_device_id, user_id, employee_device_id, project_id, occurred_at, NULL
-    FROM unmatched_check_outs WHERE event_id = $1
+    SELECT event_id, action, tracker_device_id, user_id, employee_device_id, project_id, occurred_at, NULL
+    FROM unmatched_marks WHERE event_id = $1
   ) m ON true
   LEFT JOIN tracker_devices d ON d.device_id = $2
   LEFT JOIN employees e ON e.project_id = $3 AND e.user_id = $4
@@ -113,7 +113,7 @@ const MARK_FACTS = `
     ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
   ) s ON true
   LEFT JOIN LATERAL (
-    SELECT * FROM unmatched_check_outs WHERE project_id = $3 AND user_id = $4 AND occurred_at >= $5
+    SELECT * FROM unmatched_marks WHERE project_id = $3 AND user_id = $4 AND action = $6 AND occurred_at >= $5
     ORDER BY occurred_at, event_id COLLATE "C" LIMIT 1
   ) u ON true`;
 
@@ -517,13 +517,20 @@ export async function openPostgresStorage({
       return decide(locks, async (query): Promise<Outcome<WorkSession>> => {
         const facts = await one<Record<string, unknown>>(
           MARK_FACTS,
-          [request.eventId, request.deviceId, request.projectId, request.userId, request.occurredAt],
+          [
+            request.eventId,
+            request.deviceId,
+            request.projectId,
+            request.userId,
+            request.occurredAt,
+            request.action === 'came' ? 'left' : 'came',
+          ],
           query,
         );
         const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
         const sender = part<TrackerDevice>(facts, 'device', 'id');
         const lastSession = part<WorkSession>(facts, 'session', 'id');
-        const unmatchedCheckOut = part<StoredMark>(facts, 'unmatched', 'eventId');
+        const unmatchedAfter = part<StoredMark>(facts, 'unmatched', 'eventId');
         const isEmployee = facts?.isEmployee === true;
         const decision = decideMark({
           request,
@@ -531,7 +538,7 @@ export async function openPostgresStorage({
           device: sender,
           isEmployee,
           lastSession,
-          unmatchedCheckOut,
+          unmatchedAfter,
         });
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
         if (decision.type === 'replay') {
@@ -556,11 +563,12 @@ export async function openPostgresStorage({
         if (!sender) throw new Error('A mark was accepted for an unknown device');
         if (decision.type === 'keepUnmatched') {
           await query(
-            `INSERT INTO unmatched_check_outs (event_id, tracker_device_id, project_id, user_id, employee_device_id,
+            `INSERT INTO unmatched_marks (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
                occurred_at, received_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
             [
               request.eventId,
+              request.action,
               sender.id,
               request.projectId,
               request.userId,
@@ -593,16 +601,27 @@ export async function openPostgresStorage({
                 query,
               );
         if (!written) throw new Error('The session judged open was closed meanwhile');
-        if (decision.type === 'checkIn' && decision.checkOut) {
-          await query(
-            `WITH matched AS (DELETE FROM unmatched_check_outs WHERE event_id = $1 RETURNING *)
+        // Moves a kept mark into the session it now belongs to.
+        const match = (mark: StoredMark, sessionId: string) =>
+          query(
+            `WITH matched AS (DELETE FROM unmatched_marks WHERE event_id = $1 RETURNING *)
              INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
                occurred_at, received_at, session_id)
-             SELECT event_id, 'left', tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
+             SELECT event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
                received_at, $2
              FROM matched`,
-            [decision.checkOut.eventId, written.id],
+            [mark.eventId, sessionId],
           );
+        if (decision.type === 'checkIn' && decision.checkOut) await match(decision.checkOut, written.id);
+        if (decision.type === 'checkOut' && decision.nextCheckIn) {
+          const next = randomUUID();
+          await query('INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)', [
+            next,
+            request.projectId,
+            request.userId,
+            decision.nextCheckIn.occurredAt,
+          ]);
+          await match(decision.nextCheckIn, next);
         }
         await query(
           `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
@@ -624,10 +643,11 @@ export async function openPostgresStorage({
       });
     },
 
-    async listUnmatchedCheckOuts({ projectId = null, from = null, to = null } = {}) {
-      return all<UnmatchedCheckOut>(
-        `SELECT event_id AS "eventId", project_id AS "projectId", user_id AS "userId", occurred_at AS "occurredAt"
-         FROM unmatched_check_outs
+    async listUnmatchedMarks({ projectId = null, from = null, to = null } = {}) {
+      return all<UnmatchedMark>(
+        `SELECT event_id AS "eventId", action, project_id AS "projectId", user_id AS "userId",
+           occurred_at AS "occurredAt"
+         FROM unmatched_marks
          WHERE ($1::text IS NULL OR project_id = $1) AND ($2::timestamptz IS NULL OR occurred_at >= $2)
            AND ($3::timestamptz IS NULL OR occurred_at < $3)
          ORDER BY occurred_at, event_id COLLATE "C"`,

@@ -21,7 +21,7 @@ import type {
   SessionFilter,
   Storage,
   TrackerDevice,
-  UnmatchedCheckOut,
+  UnmatchedMark,
   WorkSession,
 } from './types.ts';
 
@@ -167,23 +167,22 @@ export function openSqliteStorage({
       `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, sessionId
        FROM work_events WHERE eventId = @eventId
        UNION ALL
-       SELECT eventId, 'left', trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, NULL
-       FROM unmatched_check_outs WHERE eventId = @eventId`,
+       SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, NULL
+       FROM unmatched_marks WHERE eventId = @eventId`,
     ),
     unmatchedAfter: db.prepare(
-      `SELECT eventId, 'left' AS action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt,
-         NULL AS sessionId
-       FROM unmatched_check_outs WHERE projectId = ? AND userId = ? AND occurredAt >= ?
+      `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, NULL AS sessionId
+       FROM unmatched_marks WHERE projectId = ? AND userId = ? AND action = ? AND occurredAt >= ?
        ORDER BY occurredAt, eventId LIMIT 1`,
     ),
     insertUnmatched: db.prepare(
-      `INSERT INTO unmatched_check_outs (eventId, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO unmatched_marks (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    matchCheckOut: db.prepare(
+    match: db.prepare(
       `INSERT INTO work_events (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, sessionId)
-       SELECT eventId, 'left', trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, ?
-       FROM unmatched_check_outs WHERE eventId = ?`,
+       SELECT eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, ?
+       FROM unmatched_marks WHERE eventId = ?`,
     ),
     // The check-out of a session that was stored before the session's check-in: one that came first.
     checkOutBefore: db.prepare(
@@ -191,9 +190,9 @@ export function openSqliteStorage({
        WHERE o.sessionId = ? AND o.action = 'left'
          AND o.receivedAt <= (SELECT receivedAt FROM work_events WHERE eventId = ?)`,
     ),
-    deleteUnmatched: db.prepare('DELETE FROM unmatched_check_outs WHERE eventId = ?'),
+    deleteUnmatched: db.prepare('DELETE FROM unmatched_marks WHERE eventId = ?'),
     unmatched: db.prepare(
-      `SELECT eventId, projectId, userId, occurredAt FROM unmatched_check_outs
+      `SELECT eventId, action, projectId, userId, occurredAt FROM unmatched_marks
        WHERE (@projectId IS NULL OR projectId = @projectId) AND (@from IS NULL OR occurredAt >= @from)
          AND (@to IS NULL OR occurredAt < @to)
        ORDER BY occurredAt, eventId`,
@@ -416,9 +415,13 @@ export function openSqliteStorage({
             isEmployee: statements.isEmployee.get(request.projectId, request.userId) !== undefined,
             lastSession:
               (statements.lastSession.get(request.projectId, request.userId) as WorkSession | undefined) ?? null,
-            unmatchedCheckOut:
-              (statements.unmatchedAfter.get(request.projectId, request.userId, request.occurredAt) as
-                StoredMark | undefined) ?? null,
+            unmatchedAfter:
+              (statements.unmatchedAfter.get(
+                request.projectId,
+                request.userId,
+                request.action === 'came' ? 'left' : 'came',
+                request.occurredAt,
+              ) as StoredMark | undefined) ?? null,
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           if (decision.type === 'replay') {
@@ -439,6 +442,7 @@ export function openSqliteStorage({
           if (decision.type === 'keepUnmatched') {
             statements.insertUnmatched.run(
               request.eventId,
+              request.action,
               sender.id,
               request.projectId,
               request.userId,
@@ -448,10 +452,21 @@ export function openSqliteStorage({
             );
             return { ok: false as const, refusal: decision.refusal };
           }
+          // Moves a kept mark into the session it now belongs to.
+          const match = (mark: StoredMark, toSession: string) => {
+            statements.match.run(toSession, mark.eventId);
+            statements.deleteUnmatched.run(mark.eventId);
+          };
           let sessionId: string;
           if (decision.type === 'checkOut') {
             sessionId = decision.session.id;
             statements.closeSession.run(request.occurredAt, sessionId);
+            const { nextCheckIn } = decision;
+            if (nextCheckIn) {
+              const nextId = randomUUID();
+              statements.insertSession.run(nextId, request.projectId, request.userId, nextCheckIn.occurredAt, null);
+              match(nextCheckIn, nextId);
+            }
           } else {
             sessionId = randomUUID();
             const { checkOut } = decision;
@@ -462,10 +477,7 @@ export function openSqliteStorage({
               request.occurredAt,
               checkOut?.occurredAt ?? null,
             );
-            if (checkOut) {
-              statements.matchCheckOut.run(sessionId, checkOut.eventId);
-              statements.deleteUnmatched.run(checkOut.eventId);
-            }
+            if (checkOut) match(checkOut, sessionId);
           }
           statements.insertMark.run(
             request.eventId,
@@ -483,8 +495,8 @@ export function openSqliteStorage({
         .immediate();
     },
 
-    async listUnmatchedCheckOuts({ projectId = null, from = null, to = null } = {}) {
-      return statements.unmatched.all({ projectId, from, to }) as UnmatchedCheckOut[];
+    async listUnmatchedMarks({ projectId = null, from = null, to = null } = {}) {
+      return statements.unmatched.all({ projectId, from, to }) as UnmatchedMark[];
     },
 
     async listOnSite(projectId) {

@@ -80,19 +80,20 @@ export interface SessionFilter {
   endedTo?: string;
 }
 
-/** A check-out kept until its check-in arrives (see the mark rules). */
-export interface UnmatchedCheckOut {
+/** A mark kept until the mark it follows arrives (see the mark rules). */
+export interface UnmatchedMark {
   eventId: string;
+  action: ActionType;
   projectId: string;
   userId: string;
   occurredAt: string;
 }
 
-export interface UnmatchedCheckOutFilter {
+export interface UnmatchedMarkFilter {
   projectId?: string;
-  /** Check-outs made at or after this canonical ISO time. */
+  /** Marks made at or after this canonical ISO time. */
   from?: string;
-  /** Check-outs made before this canonical ISO time. */
+  /** Marks made before this canonical ISO time. */
   to?: string;
 }
 
@@ -180,8 +181,8 @@ export interface Storage {
   /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
   recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;
 
-  /** The check-outs still waiting for their check-ins, ordered by time. */
-  listUnmatchedCheckOuts(filter?: UnmatchedCheckOutFilter): Promise<UnmatchedCheckOut[]>;
+  /** The marks still waiting for the marks they follow, ordered by time. */
+  listUnmatchedMarks(filter?: UnmatchedMarkFilter): Promise<UnmatchedMark[]>;
 
   listOnSite(projectId?: string): Promise<OnSiteEntry[]>;
   /** Ordered by check-in time. */
