@@ -2,8 +2,8 @@
 // other. The next morning this station, which only delivered the check-in, lets them in again
 // once its roster tells where they stand; a roster older than the check-out costs one refused try.
 // When this station was offline as they came in, the other one's check-out arrives first, and this
-// station's check-in closes the session with it once delivered; when it was offline as they left,
-// the other one's next check-in waits for this station's check-out.
+// station's check-in closes the session with it once delivered; when it was offline as they left
+// and they came in again by the other one, this station's check-out ends the first session.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
@@ -108,7 +108,7 @@ test('in here while offline, out by the other entrance first: delivered later, t
   await eventually(async () => ((await sessionsOf(late.userId)).length === 2 ? true : null));
 });
 
-test('out here while offline, in again by the other entrance first: delivered later, the check-out opens that session', async () => {
+test('out here while offline, in again by the other entrance first: delivered later, the check-out ends the first session', async () => {
   const { page } = fixture.station;
   const { demoProjectId } = fixture.backend;
   const worker = DEMO_EMPLOYEES[1] as (typeof DEMO_EMPLOYEES)[number];
@@ -120,8 +120,7 @@ test('out here while offline, in again by the other entrance first: delivered la
   await page.context().setOffline(true);
   await scan(page, userCode(worker.userId, 'left'), `До свидания, ${worker.fullName}`);
   // They come in again by the other entrance before this check-out has been delivered.
-  const kept = await other.checkIn(worker.userId, 409);
-  assert.equal(kept.code, 'ALREADY_CHECKED_IN');
+  await other.checkIn(worker.userId);
 
   await page.context().setOffline(false);
   await syncNow(page);
@@ -129,7 +128,7 @@ test('out here while offline, in again by the other entrance first: delivered la
   assert.deepEqual(
     sessions.map((session) => session.checkedOutAt === null),
     [false, true],
-    'the first session closed by this check-out, the second opened by the check-in that waited for it',
+    'the first session closed by this check-out, the second open since the other entrance',
   );
   await backToScanner(page);
 });

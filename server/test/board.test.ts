@@ -226,11 +226,14 @@ describe('on-site board', () => {
       headers: bearer(),
     });
     assert.match(after.text, /,w1,Сотрудник w1,Приход\r\n.*,w1,Сотрудник w1,Уход\r\n$/);
-    // A check-in while a session is open waits for that session's check-out.
+    // A check-in followed by another one waits for the check-out between them.
     assert.equal((await postMark(server, station, 'came', mark(station, 'w1', onDay(700)))).status, 200);
-    assert.equal((await postMark(server, station, 'came', mark(station, 'w1', onDay(720)))).status, 409);
+    assert.equal((await postMark(server, station, 'came', mark(station, 'w1', onDay(720)))).status, 200);
     const page2 = await request(server.url, 'GET', `/board/${waitingProject}?day=${DAY}`, { headers: bearer() });
-    assert.match(page2.text, /<td class="came">Приход \(прежний уход не получен\)<\/td>/);
+    assert.match(
+      page2.text,
+      new RegExp(`${localTime(onDay(700))}</td><td>Сотрудник w1</td><td class="came">Приход \\(уход не получен\\)`),
+    );
   });
 
   test("a token of one project opens that project's board only", async () => {

@@ -76,26 +76,27 @@ describe('many stations at once', () => {
   });
 
   test('one user checking in at every station at once gets exactly one session', async () => {
+    const times = stations.map((_, i) => at(10_000 + i));
     const replies = await Promise.all(
-      stations.map((station, i) => postMark(server, station, 'came', mark(station, 'shared', at(10_000 + i)), agent)),
+      stations.map((station, i) =>
+        postMark(server, station, 'came', mark(station, 'shared', times[i] as string), agent),
+      ),
     );
-    const accepted = replies.filter((r) => r.status === 200);
-    assert.equal(accepted.length, 1);
-    const refused = replies.filter((r) => r.status === 409);
-    assert.equal(refused.length, STATIONS - 1);
-    // Each other one either conflicts with the accepted check-in, or is later than it and is kept,
-    // as the check-out before it may yet come.
-    const checkedInAt: string = accepted[0]?.json.checkedInAt;
-    let kept = 0;
-    for (const reply of refused) {
-      assert.equal(reply.json.code, 'ALREADY_CHECKED_IN');
-      const { occurredAt } = reply.json.details;
-      assert.ok(occurredAt === checkedInAt || occurredAt > checkedInAt, JSON.stringify(reply.json));
-      if (occurredAt > checkedInAt) kept += 1;
+    // Whatever order they are worked in, the latest is the open session and each other one waits
+    // for a check-out after it: none is lost, none makes a second session.
+    for (const reply of replies) {
+      assert.ok(reply.status === 200 || reply.json.code === 'ALREADY_CHECKED_IN', JSON.stringify(reply.json));
     }
-    assert.equal((await server.storage.listSessions({ userId: 'shared' })).length, 1);
-    const unmatched = await server.storage.listUnmatchedMarks({ projectId });
-    assert.equal(unmatched.filter((u) => u.userId === 'shared').length, kept);
+    const sessions = await server.storage.listSessions({ userId: 'shared' });
+    assert.deepEqual(
+      sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
+      [[times.at(-1), null]],
+    );
+    const unmatched = (await server.storage.listUnmatchedMarks({ projectId })).filter((u) => u.userId === 'shared');
+    assert.deepEqual(
+      unmatched.map((u) => u.occurredAt),
+      times.slice(0, -1),
+    );
   });
 
   test('one pairing key presented by many devices at once pairs exactly one', async () => {

@@ -223,7 +223,13 @@ test('a pairing key and an employee contended through both processes: one wins e
       }),
     ),
   );
-  assert.equal(replies.filter((reply) => reply.status === 200).length, 1);
   assert.ok(replies.every((reply) => reply.status === 200 || reply.json.code === 'ALREADY_CHECKED_IN'));
-  assert.equal((await storage.listSessions({ projectId: project.id, userId: 'shared' })).length, 1);
+  // The latest is the open session and every other one waits unmatched, whichever process took it.
+  const sessions = await storage.listSessions({ projectId: project.id, userId: 'shared' });
+  assert.deepEqual(
+    sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
+    [[at(100 + stations.length - 1), null]],
+  );
+  const unmatched = await storage.listUnmatchedMarks({ projectId: project.id });
+  assert.equal(unmatched.length, stations.length - 1);
 });

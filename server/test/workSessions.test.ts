@@ -95,56 +95,181 @@ describe('check-in and check-out', () => {
     assert.deepEqual(await tableCounts(server), counts);
   });
 
-  test('conflicts answer the current state of the user', async () => {
-    // [history, refused mark, expected code, expected details]
-    const cases: [['came' | 'left', number][], ['came' | 'left', number], string, object | undefined][] = [
-      // A check-in at the open session's own time, or before it, is one too many.
-      [[['came', 10]], ['came', 10], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(10) }],
-      [[['came', 10]], ['came', 0], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(10) }],
-      // A check-out inside a closed session is one too many.
+  test("marks are placed among the user's marks by their times, whatever order they arrive in", async () => {
+    // [marks as they arrive, the answer to each, then the sessions and the marks left unmatched]
+    type Mark = ['came' | 'left', number];
+    const cases: [string, Mark[], (number | string)[], [number, number | null][], Mark[]][] = [
       [
-        [
-          ['came', 0],
-          ['left', 60],
-        ],
-        ['left', 30],
-        'ALREADY_CHECKED_OUT',
-        { action: 'left', occurredAt: at(60) },
-      ],
-      // Late marks from an offline station, judged by their own time:
-      [
-        [
-          ['came', 0],
-          ['left', 60],
-        ],
-        ['came', 30],
-        'ALREADY_CHECKED_OUT',
-        { action: 'left', occurredAt: at(60) },
-      ],
-      [[['came', 60]], ['left', 30], 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(60) }],
-      [
+        'in order',
         [
           ['came', 0],
           ['left', 60],
           ['came', 120],
         ],
-        ['came', 90],
-        'ALREADY_CHECKED_IN',
-        { action: 'came', occurredAt: at(120) },
+        [200, 200, 200],
+        [
+          [0, 60],
+          [120, null],
+        ],
+        [],
+      ],
+      [
+        'the check-out first, from an entrance whose check-in station is offline',
+        [
+          ['left', 480],
+          ['came', 0],
+        ],
+        ['CHECK_IN_REQUIRED', 200],
+        [[0, 480]],
+        [],
+      ],
+      [
+        "the next day's check-in before the day's check-out",
+        [
+          ['came', 0],
+          ['came', 1440],
+          ['left', 480],
+        ],
+        [200, 200, 200],
+        [
+          [0, 480],
+          [1440, null],
+        ],
+        [],
+      ],
+      [
+        'a lunch break from an offline entrance, delivered after the day',
+        [
+          ['came', 0],
+          ['left', 480],
+          ['left', 240],
+          ['came', 300],
+        ],
+        [200, 200, 200, 200],
+        [
+          [0, 240],
+          [300, 480],
+        ],
+        [],
+      ],
+      [
+        'a check-in before the open session and before another check-in waits for the check-out between',
+        [
+          ['came', 60],
+          ['came', 0],
+        ],
+        [200, 'ALREADY_CHECKED_IN'],
+        [[60, null]],
+        [['came', 0]],
+      ],
+      [
+        'a check-in made twice',
+        [
+          ['came', 0],
+          ['came', 5],
+          ['left', 480],
+        ],
+        [200, 200, 200],
+        [[5, 480]],
+        [['came', 0]],
+      ],
+      [
+        'a check-out made twice',
+        [
+          ['came', 0],
+          ['left', 60],
+          ['left', 90],
+        ],
+        [200, 200, 'CHECK_IN_REQUIRED'],
+        [[0, 60]],
+        [['left', 90]],
+      ],
+      [
+        'sessions that touch',
+        [
+          ['came', 300],
+          ['left', 480],
+          ['came', 480],
+        ],
+        [200, 200, 200],
+        [
+          [300, 480],
+          [480, null],
+        ],
+        [],
       ],
     ];
-    for (const [history, [action, minute], code, details] of cases) {
+    for (const [label, marks, answers, sessions, unmatched] of cases) {
       const userId = await newUser();
-      for (const [a, m] of history)
-        assert.equal((await postMark(server, station, a, mark(station, userId, at(m)))).status, 200);
-      const counts = await tableCounts(server);
-      const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
-      const label = `${JSON.stringify(history)} then ${action} at ${minute}`;
-      assert.equal(reply.status, 409, label);
-      assert.equal(reply.json.code, code, label);
-      assert.deepEqual(reply.json.details, details, label);
-      assert.ok(reply.json.message.length > 0);
-      assert.deepEqual(await tableCounts(server), counts, label);
+      const got: (number | string)[] = [];
+      for (const [action, minute] of marks) {
+        const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
+        got.push(reply.status === 409 ? reply.json.code : reply.status);
+        // A kept mark is answered with itself as the state, which the station adopts.
+        if (reply.status === 409) assert.deepEqual(reply.json.details, { action, occurredAt: at(minute) }, label);
+      }
+      assert.deepEqual(got, answers, label);
+      const stored = await server.storage.listSessions({ userId });
+      assert.deepEqual(
+        stored.map((s) => [s.checkedInAt, s.checkedOutAt]),
+        sessions.map(([from, to]) => [at(from), to === null ? null : at(to)]),
+        label,
+      );
+      const kept = (await server.storage.listUnmatchedMarks({ projectId })).filter((u) => u.userId === userId);
+      assert.deepEqual(
+        kept.map((u) => [u.action, u.occurredAt]),
+        unmatched.map(([action, minute]) => [action, at(minute)]),
+        label,
+      );
+    }
+  });
+
+  test('every order in which several entrances deliver a day of marks ends in the sessions that were made', async () => {
+    // A seeded walk: each mark is made at one of three entrances, and each entrance delivers its
+    // own marks in their order, at any time relative to the others (a station offline for hours).
+    let seed = 20261224;
+    // mulberry32: small, and even in its low bits
+    const random = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const entrances = [station, await pairStation(server, projectId), await pairStation(server, projectId)];
+    for (let run = 0; run < 40; run += 1) {
+      const userId = await newUser();
+      let minute = 0;
+      const made = Array.from({ length: 2 + 2 * random(4) }, (_, i) => {
+        minute += 1 + random(240);
+        const by = entrances[random(entrances.length)] as Station;
+        return {
+          action: i % 2 === 0 ? ('came' as const) : ('left' as const),
+          minute,
+          by,
+          body: mark(by, userId, at(minute)),
+        };
+      });
+      const queues = entrances.map((e) => made.filter((m) => m.by === e));
+      while (queues.some((q) => q.length > 0)) {
+        const waiting = queues.filter((q) => q.length > 0);
+        const next = (waiting[random(waiting.length)] as typeof made).shift() as (typeof made)[number];
+        const reply = await postMark(server, next.by, next.action, next.body);
+        assert.ok(reply.status === 200 || reply.status === 409, JSON.stringify(reply.json));
+        // Now and then an answer is lost and the station sends the mark again.
+        if (random(4) === 0)
+          assert.equal((await postMark(server, next.by, next.action, next.body)).status, reply.status);
+      }
+      const pairs = [];
+      for (let i = 0; i < made.length; i += 2) pairs.push([at(made[i]?.minute ?? 0), at(made[i + 1]?.minute ?? 0)]);
+      const stored = await server.storage.listSessions({ userId });
+      const label = made.map((m) => `${m.action}@${m.minute}#${entrances.indexOf(m.by)}`).join(' ');
+      assert.deepEqual(
+        stored.map((s) => [s.checkedInAt, s.checkedOutAt]),
+        pairs,
+        label,
+      );
+      const kept = (await server.storage.listUnmatchedMarks({ projectId })).filter((u) => u.userId === userId);
+      assert.deepEqual(kept, [], label);
     }
   });
 
@@ -216,74 +341,6 @@ describe('check-in and check-out', () => {
     }
   });
 
-  test('a check-in that comes while the session before it waits for its check-out is kept, and that check-out opens its session', async () => {
-    // Station B, by the way out, is offline: the day's check-out arrives after the next day's check-in.
-    const entranceB = await pairStation(server, projectId);
-    const userId = await newUser();
-    assert.equal((await postMark(server, station, 'came', mark(station, userId, at(0)))).status, 200);
-    const nextDay = mark(station, userId, at(1440));
-    const kept = await postMark(server, station, 'came', nextDay);
-    assert.deepEqual(
-      [kept.status, kept.json.code, kept.json.details],
-      [409, 'ALREADY_CHECKED_IN', { action: 'came', occurredAt: at(1440) }],
-    );
-    assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId, from: at(1440), to: at(1441) }), [
-      { eventId: nextDay.eventId, action: 'came', projectId, userId, occurredAt: at(1440) },
-    ]);
-    const counts = await tableCounts(server);
-    assert.deepEqual((await postMark(server, station, 'came', nextDay)).json, kept.json);
-    assert.deepEqual(await tableCounts(server), counts, 'a repeat stores nothing');
-
-    const out = await postMark(server, entranceB, 'left', mark(entranceB, userId, at(480)));
-    assert.deepEqual([out.status, out.json.checkedInAt, out.json.checkedOutAt], [200, at(0), at(480)]);
-    const sessions = async () =>
-      (await server.storage.listSessions({ userId })).map((s) => [s.checkedInAt, s.checkedOutAt]);
-    assert.deepEqual(await sessions(), [
-      [at(0), at(480)],
-      [at(1440), null],
-    ]);
-    assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId, from: at(1440), to: at(1441) }), []);
-    // A repeat of the kept check-in now answers its open session, which the next check-out closes.
-    assert.deepEqual((await postMark(server, station, 'came', nextDay)).json.checkedOutAt, null);
-    assert.equal((await postMark(server, entranceB, 'left', mark(entranceB, userId, at(1920)))).status, 200);
-    assert.deepEqual((await sessions()).at(-1), [at(1440), at(1920)]);
-  });
-
-  test('an unmatched mark is taken only by the mark it waits for', async () => {
-    const userId = await newUser();
-    const post = async (action: 'came' | 'left', minute: number) =>
-      (await postMark(server, station, action, mark(station, userId, at(minute)))).json;
-    await post('left', 100);
-    await post('left', 480);
-    // The earliest check-out at or after a check-in closes its session; the other one waits on.
-    assert.deepEqual([(await post('came', 0)).checkedOutAt], [at(100)]);
-    assert.deepEqual([(await post('came', 500)).checkedOutAt], [null]);
-    // A check-in refused for overlapping a session takes nothing.
-    assert.equal((await post('came', 200)).code, 'ALREADY_CHECKED_IN');
-    // A check-in kept while a session is open, and made before that session's check-out, came
-    // inside it: it waits on, and the check-in after the check-out opens the next session.
-    assert.equal((await post('came', 520)).code, 'ALREADY_CHECKED_IN');
-    await post('came', 700);
-    assert.deepEqual([(await post('left', 600)).checkedOutAt], [at(600)]);
-    const unmatched = await server.storage.listUnmatchedMarks({ projectId });
-    assert.deepEqual(
-      unmatched.filter((u) => u.userId === userId).map((u) => [u.action, u.occurredAt]),
-      [
-        ['left', at(480)],
-        ['came', at(520)],
-      ],
-    );
-    const sessions = await server.storage.listSessions({ userId });
-    assert.deepEqual(
-      sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
-      [
-        [at(0), at(100)],
-        [at(500), at(600)],
-        [at(700), null],
-      ],
-    );
-  });
-
   test('marks for another project, of a non-employee or from an unknown device are refused', async () => {
     const userId = await newUser();
     const otherProject = await projectWithEmployees(server, [userId]);
@@ -314,9 +371,8 @@ describe('check-in and check-out', () => {
       const reply = await postMark(server, station, action, mark(station, userId, at(minute)));
       assert.deepEqual([reply.status, reply.json.code], [403, 'USER_NOT_IN_PROJECT'], `${action} at ${minute}`);
     };
-    // A check-out from before the check-in is judged as for anyone: the state it conflicts with.
-    const early = await postMark(server, station, 'left', mark(station, userId, at(-10)));
-    assert.deepEqual([early.status, early.json.code], [409, 'ALREADY_CHECKED_IN']);
+    // A check-out from before the check-in ends no session of theirs.
+    await refused('left', -10);
     const checkOut = await postMark(server, station, 'left', mark(station, userId, at(240)));
     assert.equal(checkOut.status, 200);
     await refused('came', 300);

@@ -17,8 +17,8 @@ export interface SessionExport {
 
 /**
  * The CSV in pieces of whole lines, the header first; `tally` counts the rows as they go. After the
- * sessions come the marks still waiting for the ones they follow (made in the range), without a
- * session id: a check-out without its check-in, a check-in without the check-out before it. Payroll
+ * sessions come the marks still waiting for the ones they pair with (made in the range), without a
+ * session id: a check-out without its check-in, a check-in without its check-out. Payroll
  * sees them rather than losing them.
  */
 export async function* sessionsCsv(

@@ -12,8 +12,8 @@ export interface BoardMark {
   fullName: string | null;
   action: ActionType;
   /**
-   * A mark kept until the one it follows reaches the backend (from a station offline, say): a
-   * check-out without its check-in, or a check-in without the check-out before it.
+   * A mark kept until the one it pairs with reaches the backend (from a station offline, say): a
+   * check-out without its check-in, or a check-in without its check-out.
    */
   unmatched: boolean;
 }
@@ -54,7 +54,7 @@ export function formatLocalDay(date: Date): string {
 /** "2026-12-24 08:59:12" in the server's time zone, as a spreadsheet reads a date and time. */
 /** The board's word for a mark. */
 export function markLabel({ action, unmatched }: BoardMark): string {
-  if (action === 'came') return unmatched ? 'Приход (прежний уход не получен)' : 'Приход';
+  if (action === 'came') return unmatched ? 'Приход (уход не получен)' : 'Приход';
   return unmatched ? 'Уход (приход не получен)' : 'Уход';
 }
 

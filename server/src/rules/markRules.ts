@@ -1,9 +1,9 @@
-// When a check-in or check-out is accepted. Marks are judged by their occurredAt, not by arrival:
-// sessions of one user on one project never overlap, so a mark must fit after the latest session.
-// Marks made at two entrances may arrive out of their order when one entrance's station is offline:
-// a check-out before its check-in, or a check-in while the session before it waits for its check-out.
-// Such a mark is kept as unmatched until the mark it waits for arrives, and the two then make or
-// follow a session at once.
+// When a check-in or check-out is accepted, and where it goes. A user's marks on a project, put in
+// the order of their times (not of their arrival), make the sessions: a check-in followed at once
+// by a check-out is a session, a check-in that is the last mark is the open one, and any other
+// mark is kept unmatched. Marks made at two entrances arrive out of that order when one entrance's
+// station is offline; each arrival is placed among the marks there, so that once every station
+// has delivered, the sessions are those that were made, whatever order the marks came in.
 import type { MarkRequest, TrackerDevice, WorkSession } from '../storage/types.ts';
 import type { AttendanceState } from '../wire.ts';
 import { pairedDevice } from './pairingRules.ts';
@@ -28,27 +28,41 @@ export interface MarkContext {
   /** The sending device as stored now. */
   device: TrackerDevice | null;
   isEmployee: boolean;
-  /** The user's latest session on the request's project (by check-in time). */
-  lastSession: WorkSession | null;
-  /**
-   * The user's earliest unmatched mark of the other action on the request's project at or after the
-   * request's time: the check-out that a check-in waits for, or the check-in that waits for a check-out.
-   */
-  unmatchedAfter: StoredMark | null;
+  /** The user's marks on the request's project just before and just after the request's, in `markOrder`. */
+  before: StoredMark | null;
+  after: StoredMark | null;
 }
 
+/** Where the new mark goes; every kind but `keep` is answered with the session it is then in. */
 export type MarkDecision =
   | { type: 'refuse'; refusal: Refusal }
   | { type: 'replay' }
-  /** `checkOut`: the unmatched check-out that closes the new session at once. */
-  | { type: 'checkIn'; checkOut: StoredMark | null }
-  /** `nextCheckIn`: the unmatched check-in that opens the next session at once. */
-  | { type: 'checkOut'; session: WorkSession; nextCheckIn: StoredMark | null }
-  /** Kept unmatched, and answered with `refusal`, whose state the station adopts. */
-  | { type: 'keepUnmatched'; refusal: Refusal };
+  /** The last mark, a check-in: a new open session. */
+  | { type: 'open' }
+  /** A check-out right after the open session's check-in closes it. */
+  | { type: 'close'; sessionId: string }
+  /** With an unmatched mark next to it, of the other action, it makes a session. */
+  | { type: 'join'; partner: StoredMark }
+  /**
+   * It lands inside a session, or after the open one's check-in: the session takes it in place of
+   * `dropped`, its other mark of the same action, which is kept unmatched from then on.
+   */
+  | { type: 'split'; sessionId: string; dropped: StoredMark }
+  /** Kept unmatched, and answered with `refusal`, whose state (the mark itself) the station adopts. */
+  | { type: 'keep'; refusal: Refusal };
+
+/**
+ * The order of a user's marks: by time; at the same instant a check-out comes before a check-in,
+ * so that sessions may touch; then by event id.
+ */
+export function markOrder(a: Pick<StoredMark, 'occurredAt' | 'action' | 'eventId'>, b: typeof a): number {
+  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
+  if (a.action !== b.action) return a.action === 'left' ? -1 : 1;
+  return a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0;
+}
 
 export function decideMark(context: MarkContext): MarkDecision {
-  const { request, previousMark, lastSession } = context;
+  const { request, previousMark, before, after } = context;
   const device = pairedDevice(context.device);
   if (!device) return refuse('DEVICE_NOT_PAIRED', DEVICE_NOT_PAIRED_MESSAGE);
   if (previousMark) {
@@ -72,44 +86,43 @@ export function decideMark(context: MarkContext): MarkDecision {
   }
   // The roster says who may begin work here. A check-out still ends a session begun while the user
   // was on it, or that session would stay open for good (a station offline when the user was removed).
-  const endsOpenSession = request.action === 'left' && lastSession !== null && lastSession.checkedOutAt === null;
-  if (!context.isEmployee && !endsOpenSession) {
+  const endsSession = request.action === 'left' && before?.action === 'came';
+  if (!context.isEmployee && !endsSession) {
     return refuse('USER_NOT_IN_PROJECT', 'Сотрудник не найден в списке сотрудников объекта');
   }
-  return request.action === 'came'
-    ? decideCheckIn(request, lastSession, context.unmatchedAfter)
-    : decideCheckOut(request, lastSession, context.unmatchedAfter);
+  return request.action === 'came' ? placeCheckIn(request, before, after) : placeCheckOut(request, before, after);
 }
 
-function decideCheckIn(request: MarkRequest, last: WorkSession | null, unmatched: StoredMark | null): MarkDecision {
-  if (last && last.checkedOutAt === null) {
-    // Later than the open session's check-in: that session's check-out may still be on its way.
-    return request.occurredAt > last.checkedInAt
-      ? { type: 'keepUnmatched', refusal: unmatchedAnswer('came', request.occurredAt) }
-      : conflict('ALREADY_CHECKED_IN', 'Приход сотрудника уже отмечен', last);
+// The marks around a new one were paired by the order before it came, so only they can change:
+// a check-in next to them pairs with the check-out after it, a check-out with the check-in before.
+function placeCheckIn(request: MarkRequest, before: StoredMark | null, after: StoredMark | null): MarkDecision {
+  if (after?.action === 'left') {
+    if (after.sessionId === null) return { type: 'join', partner: after };
+    // Inside a session: it begins with this check-in now, and the one before waits for its check-out.
+    if (before?.sessionId === after.sessionId) return { type: 'split', sessionId: after.sessionId, dropped: before };
   }
-  if (last && last.checkedOutAt !== null && request.occurredAt < last.checkedOutAt) {
-    // A late check-in from before the latest check-out cannot open a session in the past.
-    return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен позже этого прихода', last);
+  if (after === null) {
+    // After the open session's check-in: that session's check-out may still be on its way.
+    if (before?.action === 'came' && before.sessionId !== null) {
+      return { type: 'split', sessionId: before.sessionId, dropped: before };
+    }
+    return { type: 'open' };
   }
-  // Every session ends at or before this check-in, so the unmatched check-out after it overlaps none.
-  return { type: 'checkIn', checkOut: unmatched };
+  // Before another check-in: the check-out between them may still be on its way.
+  return { type: 'keep', refusal: unmatchedAnswer('came', request.occurredAt) };
 }
 
-function decideCheckOut(request: MarkRequest, last: WorkSession | null, unmatched: StoredMark | null): MarkDecision {
-  if (!last || (last.checkedOutAt !== null && request.occurredAt >= last.checkedOutAt)) {
-    // No open session for it to close: its check-in may still be on its way.
-    return { type: 'keepUnmatched', refusal: unmatchedAnswer('left', request.occurredAt) };
+function placeCheckOut(request: MarkRequest, before: StoredMark | null, after: StoredMark | null): MarkDecision {
+  if (before?.action !== 'came') {
+    // No check-in before it: that one may still be on its way.
+    return { type: 'keep', refusal: unmatchedAnswer('left', request.occurredAt) };
   }
-  if (last.checkedOutAt !== null) {
-    return conflict('ALREADY_CHECKED_OUT', 'Уход сотрудника уже отмечен', last);
+  if (before.sessionId === null) return { type: 'join', partner: before };
+  // Inside a session: it ends there now, and the check-out after it waits for its check-in.
+  if (after?.action === 'left' && after.sessionId === before.sessionId) {
+    return { type: 'split', sessionId: before.sessionId, dropped: after };
   }
-  if (request.occurredAt < last.checkedInAt) {
-    return conflict('ALREADY_CHECKED_IN', 'Приход сотрудника уже отмечен позже этого ухода', last);
-  }
-  // A check-in kept before it began then opens the next session. Every one kept is later than the
-  // open session's check-in; one before this check-out came inside the session and stays kept.
-  return { type: 'checkOut', session: last, nextCheckIn: unmatched };
+  return { type: 'close', sessionId: before.sessionId };
 }
 
 function isSameMark(stored: StoredMark, device: TrackerDevice, request: MarkRequest): boolean {
@@ -138,12 +151,7 @@ function unmatchedAnswer(action: MarkRequest['action'], occurredAt: string): Ref
   const details = { action, occurredAt };
   return action === 'left'
     ? { code: 'CHECK_IN_REQUIRED', message: 'Уход сохранён; приход сотрудника ещё не получен', details }
-    : { code: 'ALREADY_CHECKED_IN', message: 'Приход сохранён; прежний уход сотрудника ещё не получен', details };
-}
-
-/** A conflict names the user's current state: the latest session's last mark. */
-function conflict(code: string, message: string, last: WorkSession): MarkDecision {
-  return { type: 'refuse', refusal: { code, message, details: sessionState(last) } };
+    : { code: 'ALREADY_CHECKED_IN', message: 'Приход сохранён; уход сотрудника после него ещё не получен', details };
 }
 
 function refuse(code: string, message: string): MarkDecision {

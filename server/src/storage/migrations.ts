@@ -79,8 +79,9 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_latest
      ON work_sessions (projectId, userId, checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC);
    DROP INDEX work_sessions_by_user;`,
-  // A mark that arrived before the mark it follows (see the mark rules) waits here, out of the
-  // sessions, until that one comes; its event id is taken as if it were in work_events.
+  // A mark that pairs with none next to it in time (see the mark rules) waits here, out of the
+  // sessions, until one that it pairs with comes; its event id is taken as if it were in
+  // work_events. A new mark is placed among a user's marks by their times.
   `CREATE TABLE unmatched_marks (
      eventId TEXT PRIMARY KEY,
      action TEXT NOT NULL CHECK (action IN ('came', 'left')),
@@ -91,8 +92,9 @@ export const MIGRATIONS: readonly string[] = [
      occurredAt TEXT NOT NULL,
      receivedAt TEXT NOT NULL
    );
-   CREATE INDEX unmatched_marks_by_user ON unmatched_marks (projectId, userId, action, occurredAt);
-   CREATE INDEX unmatched_marks_by_time ON unmatched_marks (projectId, occurredAt);`,
+   CREATE INDEX unmatched_marks_by_user ON unmatched_marks (projectId, userId, occurredAt);
+   CREATE INDEX unmatched_marks_by_time ON unmatched_marks (projectId, occurredAt);
+   CREATE INDEX work_events_by_user ON work_events (projectId, userId, occurredAt);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -81,8 +81,9 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX work_sessions_latest
      ON work_sessions (project_id, user_id, checked_in_at DESC, (checked_out_at IS NULL) DESC, checked_out_at DESC);
    DROP INDEX work_sessions_by_user;`,
-  // A mark that arrived before the mark it follows (see the mark rules) waits here, out of the
-  // sessions, until that one comes; its event id is taken as if it were in work_events.
+  // A mark that pairs with none next to it in time (see the mark rules) waits here, out of the
+  // sessions, until one that it pairs with comes; its event id is taken as if it were in
+  // work_events. A new mark is placed among a user's marks by their times.
   `CREATE TABLE unmatched_marks (
      event_id text PRIMARY KEY,
      action text NOT NULL CHECK (action IN ('came', 'left')),
@@ -93,8 +94,9 @@ export const MIGRATIONS: readonly string[] = [
      occurred_at timestamptz NOT NULL,
      received_at timestamptz NOT NULL
    );
-   CREATE INDEX unmatched_marks_by_user ON unmatched_marks (project_id, user_id, action, occurred_at);
-   CREATE INDEX unmatched_marks_by_time ON unmatched_marks (project_id, occurred_at);`,
+   CREATE INDEX unmatched_marks_by_user ON unmatched_marks (project_id, user_id, occurred_at);
+   CREATE INDEX unmatched_marks_by_time ON unmatched_marks (project_id, occurred_at);
+   CREATE INDEX work_events_by_user ON work_events (project_id, user_id, occurred_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

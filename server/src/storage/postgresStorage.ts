@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
-import type { StoredMark } from '../rules/markRules.ts';
+import { markOrder, type StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
@@ -79,25 +79,45 @@ const KEY_COLUMNS = `key_hash AS "keyHash", key_id AS "keyId", project_id AS "pr
 const SESSION_COLUMNS = `id, user_id AS "userId", project_id AS "projectId", checked_in_at AS "checkedInAt",
   checked_out_at AS "checkedOutAt"`;
 
+const MARK_RANK = "CASE action WHEN 'left' THEN 0 ELSE 1 END";
+
+/** A stored mark's columns under a prefix, as `part` reads them back. */
+function markColumns(alias: string, prefix: string): string {
+  return `${alias}.event_id AS "${prefix}.eventId", ${alias}.action AS "${prefix}.action",
+    ${alias}.tracker_device_id AS "${prefix}.trackerDeviceId", ${alias}.user_id AS "${prefix}.userId",
+    ${alias}.employee_device_id AS "${prefix}.employeeDeviceId", ${alias}.project_id AS "${prefix}.projectId",
+    ${alias}.occurred_at AS "${prefix}.occurredAt", ${alias}.session_id AS "${prefix}.sessionId"`;
+}
+
+/**
+ * The user's mark just before or just after the new one ($5 time, $6 rank, $1 event id) in the
+ * marks' order (time, check-outs first at one instant, event id), in one of the two mark tables.
+ */
+function neighbour(table: string, sessionId: string, side: 'before' | 'after', alias: string): string {
+  const [bound, compare, order] = side === 'before' ? ['<=', '<', 'DESC'] : ['>=', '>', 'ASC'];
+  return `LEFT JOIN LATERAL (
+    SELECT event_id, action, tracker_device_id, user_id, employee_device_id, project_id, occurred_at,
+      ${sessionId} AS session_id
+    FROM ${table}
+    WHERE project_id = $3 AND user_id = $4 AND occurred_at ${bound} $5::timestamptz
+      AND (occurred_at, ${MARK_RANK}, event_id COLLATE "C") ${compare} ($5::timestamptz, $6::int, $1::text COLLATE "C")
+    ORDER BY occurred_at ${order}, ${MARK_RANK} ${order}, event_id COLLATE "C" ${order} LIMIT 1
+  ) ${alias} ON true`;
+}
+
 // Everything a mark is judged by, in one statement: the mark stored under its event id (a kept
-// unmatched one too), the sending device, whether the user is on the project's roster, the user's
-// latest session there and their earliest unmatched mark of the other action at or after the mark.
+// unmatched one too), the sending device, whether the user is on the project's roster, and the
+// user's marks there just before and just after it, from each of the two mark tables.
 const MARK_FACTS = `
   SELECT
-    m.event_id AS "mark.eventId", m.action AS "mark.action", m.tracker_device_id AS "mark.trackerDeviceId",
-    m.user_id AS "mark.userId", m.employee_device_id AS "mark.employeeDeviceId", m.project_id AS "mark.projectId",
-    m.occurred_at AS "mark.occurredAt", m.session_id AS "mark.sessionId",
+    ${markColumns('m', 'mark')},
     d.id AS "device.id", d.device_id AS "device.deviceId", d.project_id AS "device.projectId",
     d.device_name AS "device.deviceName", d.app_version AS "device.appVersion", d.paired_at AS "device.pairedAt",
     d.last_seen_at AS "device.lastSeenAt", d.secret_hash AS "device.secretHash",
     d.secret_used_at AS "device.secretUsedAt", d.unpaired_at AS "device.unpairedAt",
     e.user_id IS NOT NULL AS "isEmployee",
-    s.id AS "session.id", s.user_id AS "session.userId", s.project_id AS "session.projectId",
-    s.checked_in_at AS "session.checkedInAt", s.checked_out_at AS "session.checkedOutAt",
-    u.event_id AS "unmatched.eventId", u.action AS "unmatched.action",
-    u.tracker_device_id AS "unmatched.trackerDeviceId", u.user_id AS "unmatched.userId",
-    u.employee_device_id AS "unmatched.employeeDeviceId", u.project_id AS "unmatched.projectId",
-    u.occurred_at AS "unmatched.occurredAt", NULL AS "unmatched.sessionId"
+    ${markColumns('wb', 'markBefore')}, ${markColumns('wa', 'markAfter')},
+    ${markColumns('ub', 'unmatchedBefore')}, ${markColumns('ua', 'unmatchedAfter')}
   FROM (VALUES (1)) AS request
   LEFT JOIN (
     SELECT event_id, action, tracker_device_id, user_id, employee_device_id, project_id, occurred_at, session_id
@@ -108,14 +128,13 @@ const MARK_FACTS = `
   ) m ON true
   LEFT JOIN tracker_devices d ON d.device_id = $2
   LEFT JOIN employees e ON e.project_id = $3 AND e.user_id = $4
-  LEFT JOIN LATERAL (
-    SELECT * FROM work_sessions WHERE project_id = $3 AND user_id = $4
-    ORDER BY checked_in_at DESC, checked_out_at IS NULL DESC, checked_out_at DESC LIMIT 1
-  ) s ON true
-  LEFT JOIN LATERAL (
-    SELECT * FROM unmatched_marks WHERE project_id = $3 AND user_id = $4 AND action = $6 AND occurred_at >= $5
-    ORDER BY occurred_at, event_id COLLATE "C" LIMIT 1
-  ) u ON true`;
+  ${neighbour('work_events', 'session_id', 'before', 'wb')}
+  ${neighbour('work_events', 'session_id', 'after', 'wa')}
+  ${neighbour('unmatched_marks', 'NULL', 'before', 'ub')}
+  ${neighbour('unmatched_marks', 'NULL', 'after', 'ua')}`;
+
+const latest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) > 0) ? b : a);
+const earliest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) < 0) ? b : a);
 
 const SESSIONS_QUERY = `SELECT ${SESSION_COLUMNS} FROM work_sessions
   WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
@@ -523,22 +542,25 @@ export async function openPostgresStorage({
             request.projectId,
             request.userId,
             request.occurredAt,
-            request.action === 'came' ? 'left' : 'came',
+            request.action === 'left' ? 0 : 1,
           ],
           query,
         );
         const previousMark = part<StoredMark>(facts, 'mark', 'eventId');
         const sender = part<TrackerDevice>(facts, 'device', 'id');
-        const lastSession = part<WorkSession>(facts, 'session', 'id');
-        const unmatchedAfter = part<StoredMark>(facts, 'unmatched', 'eventId');
-        const isEmployee = facts?.isEmployee === true;
         const decision = decideMark({
           request,
           previousMark,
           device: sender,
-          isEmployee,
-          lastSession,
-          unmatchedAfter,
+          isEmployee: facts?.isEmployee === true,
+          before: latest(
+            part<StoredMark>(facts, 'markBefore', 'eventId'),
+            part<StoredMark>(facts, 'unmatchedBefore', 'eventId'),
+          ),
+          after: earliest(
+            part<StoredMark>(facts, 'markAfter', 'eventId'),
+            part<StoredMark>(facts, 'unmatchedAfter', 'eventId'),
+          ),
         });
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
         if (decision.type === 'replay') {
@@ -561,85 +583,66 @@ export async function openPostgresStorage({
           return { ok: true, value: { ...stored, checkedOutAt } };
         }
         if (!sender) throw new Error('A mark was accepted for an unknown device');
-        if (decision.type === 'keepUnmatched') {
+        const { eventId, action, projectId, userId, employeeDeviceId, occurredAt, receivedAt } = request;
+        const row = [eventId, action, sender.id, projectId, userId, employeeDeviceId, occurredAt, receivedAt];
+        if (decision.type === 'keep') {
           await query(
             `INSERT INTO unmatched_marks (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
                occurred_at, received_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-            [
-              request.eventId,
-              request.action,
-              sender.id,
-              request.projectId,
-              request.userId,
-              request.employeeDeviceId,
-              request.occurredAt,
-              request.receivedAt,
-            ],
+            row,
           );
           return { ok: false, refusal: decision.refusal };
         }
-        const written =
-          decision.type === 'checkOut'
-            ? await one<WorkSession>(
-                `UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2 AND checked_out_at IS NULL
-                 RETURNING ${SESSION_COLUMNS}`,
-                [request.occurredAt, decision.session.id],
-                query,
-              )
-            : await one<WorkSession>(
-                `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at, checked_out_at)
-                 VALUES ($1, $2, $3, $4, $5)
-                 RETURNING ${SESSION_COLUMNS}`,
-                [
-                  randomUUID(),
-                  request.projectId,
-                  request.userId,
-                  request.occurredAt,
-                  decision.checkOut?.occurredAt ?? null,
-                ],
-                query,
-              );
-        if (!written) throw new Error('The session judged open was closed meanwhile');
-        // Moves a kept mark into the session it now belongs to.
-        const match = (mark: StoredMark, sessionId: string) =>
-          query(
+        const newSession = async (inAt: string, outAt: string | null) => {
+          const id = randomUUID();
+          await query(
+            `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at, checked_out_at) VALUES ($1, $2, $3, $4, $5)`,
+            [id, projectId, userId, inAt, outAt],
+          );
+          return id;
+        };
+        let sessionId: string;
+        if (decision.type === 'open') {
+          sessionId = await newSession(occurredAt, null);
+        } else if (decision.type === 'close') {
+          sessionId = decision.sessionId;
+          await query('UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2', [occurredAt, sessionId]);
+        } else if (decision.type === 'join') {
+          const { partner } = decision;
+          sessionId =
+            action === 'came'
+              ? await newSession(occurredAt, partner.occurredAt)
+              : await newSession(partner.occurredAt, occurredAt);
+          await query(
             `WITH matched AS (DELETE FROM unmatched_marks WHERE event_id = $1 RETURNING *)
              INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
                occurred_at, received_at, session_id)
              SELECT event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
                received_at, $2
              FROM matched`,
-            [mark.eventId, sessionId],
+            [partner.eventId, sessionId],
           );
-        if (decision.type === 'checkIn' && decision.checkOut) await match(decision.checkOut, written.id);
-        if (decision.type === 'checkOut' && decision.nextCheckIn) {
-          const next = randomUUID();
-          await query('INSERT INTO work_sessions (id, project_id, user_id, checked_in_at) VALUES ($1, $2, $3, $4)', [
-            next,
-            request.projectId,
-            request.userId,
-            decision.nextCheckIn.occurredAt,
-          ]);
-          await match(decision.nextCheckIn, next);
+        } else {
+          sessionId = decision.sessionId;
+          await query(
+            `WITH dropped AS (DELETE FROM work_events WHERE event_id = $1 RETURNING *)
+             INSERT INTO unmatched_marks (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
+               occurred_at, received_at)
+             SELECT event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at, received_at
+             FROM dropped`,
+            [decision.dropped.eventId],
+          );
+          const column = action === 'came' ? 'checked_in_at' : 'checked_out_at';
+          await query(`UPDATE work_sessions SET ${column} = $1 WHERE id = $2`, [occurredAt, sessionId]);
         }
         await query(
           `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
              received_at, session_id)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [
-            request.eventId,
-            request.action,
-            sender.id,
-            request.projectId,
-            request.userId,
-            request.employeeDeviceId,
-            request.occurredAt,
-            request.receivedAt,
-            written.id,
-          ],
+          [...row, sessionId],
         );
-        return { ok: true, value: written };
+        return { ok: true, value: await session(sessionId, query) };
       });
     },
 

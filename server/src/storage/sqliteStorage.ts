@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
-import type { StoredMark } from '../rules/markRules.ts';
+import { markOrder, type StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
@@ -87,6 +87,24 @@ export function sessionsQuery(given: readonly (keyof SessionFilter)[]): string {
   const where = given.length === 0 ? '' : `WHERE ${given.map((name) => SESSION_CONDITIONS[name]).join(' AND ')}`;
   return `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
     ${byCheckOut ? 'INDEXED BY work_sessions_by_check_out' : ''} ${where} ORDER BY checkedInAt, id`;
+}
+
+const MARK_RANK = "CASE action WHEN 'left' THEN 0 ELSE 1 END";
+
+const latest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) > 0) ? b : a);
+const earliest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) < 0) ? b : a);
+
+/**
+ * The user's mark just before or just after a new one in the marks' order (time, check-outs first
+ * at one instant, event id), in one of the two tables that hold marks.
+ */
+function neighbourQuery(table: string, sessionId: string, side: 'before' | 'after'): string {
+  const [bound, compare, order] = side === 'before' ? ['<=', '<', 'DESC'] : ['>=', '>', 'ASC'];
+  return `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, ${sessionId} AS sessionId
+    FROM ${table}
+    WHERE projectId = @projectId AND userId = @userId AND occurredAt ${bound} @occurredAt
+      AND (occurredAt, ${MARK_RANK}, eventId) ${compare} (@occurredAt, @rank, @eventId)
+    ORDER BY occurredAt ${order}, ${MARK_RANK} ${order}, eventId ${order} LIMIT 1`;
 }
 
 export function openSqliteStorage({
@@ -170,11 +188,10 @@ export function openSqliteStorage({
        SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, NULL
        FROM unmatched_marks WHERE eventId = @eventId`,
     ),
-    unmatchedAfter: db.prepare(
-      `SELECT eventId, action, trackerDeviceId, userId, employeeDeviceId, projectId, occurredAt, NULL AS sessionId
-       FROM unmatched_marks WHERE projectId = ? AND userId = ? AND action = ? AND occurredAt >= ?
-       ORDER BY occurredAt, eventId LIMIT 1`,
-    ),
+    markBefore: db.prepare(neighbourQuery('work_events', 'sessionId', 'before')),
+    markAfter: db.prepare(neighbourQuery('work_events', 'sessionId', 'after')),
+    unmatchedBefore: db.prepare(neighbourQuery('unmatched_marks', 'NULL', 'before')),
+    unmatchedAfter: db.prepare(neighbourQuery('unmatched_marks', 'NULL', 'after')),
     insertUnmatched: db.prepare(
       `INSERT INTO unmatched_marks (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -191,6 +208,14 @@ export function openSqliteStorage({
          AND o.receivedAt <= (SELECT receivedAt FROM work_events WHERE eventId = ?)`,
     ),
     deleteUnmatched: db.prepare('DELETE FROM unmatched_marks WHERE eventId = ?'),
+    unmatch: db.prepare(
+      `INSERT INTO unmatched_marks (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt)
+       SELECT eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt
+       FROM work_events WHERE eventId = ?`,
+    ),
+    deleteMark: db.prepare('DELETE FROM work_events WHERE eventId = ?'),
+    setCheckIn: db.prepare('UPDATE work_sessions SET checkedInAt = ? WHERE id = ?'),
+    setCheckOut: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ?'),
     unmatched: db.prepare(
       `SELECT eventId, action, projectId, userId, occurredAt FROM unmatched_marks
        WHERE (@projectId IS NULL OR projectId = @projectId) AND (@from IS NULL OR occurredAt >= @from)
@@ -202,11 +227,6 @@ export function openSqliteStorage({
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     session: db.prepare('SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions WHERE id = ?'),
-    lastSession: db.prepare(
-      `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
-       WHERE projectId = ? AND userId = ?
-       ORDER BY checkedInAt DESC, checkedOutAt IS NULL DESC, checkedOutAt DESC LIMIT 1`,
-    ),
     latestSessions: db.prepare(
       `SELECT s.id, s.userId, s.projectId, s.checkedInAt, s.checkedOutAt FROM employees e
        JOIN work_sessions s ON s.id = (
@@ -217,7 +237,6 @@ export function openSqliteStorage({
     insertSession: db.prepare(
       'INSERT INTO work_sessions (id, projectId, userId, checkedInAt, checkedOutAt) VALUES (?, ?, ?, ?, ?)',
     ),
-    closeSession: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ? AND checkedOutAt IS NULL'),
     onSite: db.prepare(onSiteQuery(false)),
     onSiteOfProject: db.prepare(onSiteQuery(true)),
     setting: db.prepare('SELECT value FROM settings WHERE name = ?'),
@@ -408,20 +427,21 @@ export function openSqliteStorage({
         .transaction(() => {
           const previousMark = (statements.mark.get({ eventId: request.eventId }) as StoredMark | undefined) ?? null;
           const sender = device(request.deviceId);
+          const place = {
+            projectId: request.projectId,
+            userId: request.userId,
+            occurredAt: request.occurredAt,
+            rank: request.action === 'left' ? 0 : 1,
+            eventId: request.eventId,
+          };
+          const found = (statement: Database.Statement) => (statement.get(place) as StoredMark | undefined) ?? null;
           const decision = decide({
             request,
             previousMark,
             device: sender,
             isEmployee: statements.isEmployee.get(request.projectId, request.userId) !== undefined,
-            lastSession:
-              (statements.lastSession.get(request.projectId, request.userId) as WorkSession | undefined) ?? null,
-            unmatchedAfter:
-              (statements.unmatchedAfter.get(
-                request.projectId,
-                request.userId,
-                request.action === 'came' ? 'left' : 'came',
-                request.occurredAt,
-              ) as StoredMark | undefined) ?? null,
+            before: latest(found(statements.markBefore), found(statements.unmatchedBefore)),
+            after: earliest(found(statements.markAfter), found(statements.unmatchedAfter)),
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           if (decision.type === 'replay') {
@@ -439,55 +459,50 @@ export function openSqliteStorage({
             return { ok: true as const, value: { ...stored, checkedOutAt } };
           }
           if (!sender) throw new Error('A mark was accepted for an unknown device');
-          if (decision.type === 'keepUnmatched') {
+          const { eventId, action, projectId, userId, employeeDeviceId, occurredAt, receivedAt } = request;
+          if (decision.type === 'keep') {
             statements.insertUnmatched.run(
-              request.eventId,
-              request.action,
+              eventId,
+              action,
               sender.id,
-              request.projectId,
-              request.userId,
-              request.employeeDeviceId,
-              request.occurredAt,
-              request.receivedAt,
+              projectId,
+              userId,
+              employeeDeviceId,
+              occurredAt,
+              receivedAt,
             );
             return { ok: false as const, refusal: decision.refusal };
           }
-          // Moves a kept mark into the session it now belongs to.
-          const match = (mark: StoredMark, toSession: string) => {
-            statements.match.run(toSession, mark.eventId);
-            statements.deleteUnmatched.run(mark.eventId);
-          };
           let sessionId: string;
-          if (decision.type === 'checkOut') {
-            sessionId = decision.session.id;
-            statements.closeSession.run(request.occurredAt, sessionId);
-            const { nextCheckIn } = decision;
-            if (nextCheckIn) {
-              const nextId = randomUUID();
-              statements.insertSession.run(nextId, request.projectId, request.userId, nextCheckIn.occurredAt, null);
-              match(nextCheckIn, nextId);
-            }
-          } else {
+          if (decision.type === 'open') {
             sessionId = randomUUID();
-            const { checkOut } = decision;
-            statements.insertSession.run(
-              sessionId,
-              request.projectId,
-              request.userId,
-              request.occurredAt,
-              checkOut?.occurredAt ?? null,
-            );
-            if (checkOut) match(checkOut, sessionId);
+            statements.insertSession.run(sessionId, projectId, userId, occurredAt, null);
+          } else if (decision.type === 'close') {
+            sessionId = decision.sessionId;
+            statements.setCheckOut.run(occurredAt, sessionId);
+          } else if (decision.type === 'join') {
+            const { partner } = decision;
+            sessionId = randomUUID();
+            const [inAt, outAt] =
+              action === 'came' ? [occurredAt, partner.occurredAt] : [partner.occurredAt, occurredAt];
+            statements.insertSession.run(sessionId, projectId, userId, inAt, outAt);
+            statements.match.run(sessionId, partner.eventId);
+            statements.deleteUnmatched.run(partner.eventId);
+          } else {
+            sessionId = decision.sessionId;
+            statements.unmatch.run(decision.dropped.eventId);
+            statements.deleteMark.run(decision.dropped.eventId);
+            (action === 'came' ? statements.setCheckIn : statements.setCheckOut).run(occurredAt, sessionId);
           }
           statements.insertMark.run(
-            request.eventId,
-            request.action,
+            eventId,
+            action,
             sender.id,
-            request.projectId,
-            request.userId,
-            request.employeeDeviceId,
-            request.occurredAt,
-            request.receivedAt,
+            projectId,
+            userId,
+            employeeDeviceId,
+            occurredAt,
+            receivedAt,
             sessionId,
           );
           return { ok: true as const, value: session(sessionId) };
