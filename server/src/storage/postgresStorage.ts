@@ -565,8 +565,8 @@ export async function openPostgresStorage({
         if (decision.type === 'refuse') return { ok: false, refusal: decision.refusal };
         if (decision.type === 'replay') {
           if (!previousMark?.sessionId) throw new Error('A repeat was judged without the session of its mark');
-          // The answer of a repeat is the session as this mark left it, whatever came after: a
-          // check-in's session is closed only by a check-out that came first.
+          // The answer of a repeat is the session the mark is in, as far as it was known when the
+          // mark arrived: a check-in's is closed only by a check-out that arrived before it.
           const stored = await session(previousMark.sessionId, query);
           const earlierCheckOut =
             previousMark.action === 'came'

@@ -446,8 +446,8 @@ export function openSqliteStorage({
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           if (decision.type === 'replay') {
             if (!previousMark?.sessionId) throw new Error('A repeat was judged without the session of its mark');
-            // The answer of a repeat is the session as this mark left it, whatever came after: a
-            // check-in's session is closed only by a check-out that came first.
+            // The answer of a repeat is the session the mark is in, as far as it was known when the
+            // mark arrived: a check-in's is closed only by a check-out that arrived before it.
             const stored = session(previousMark.sessionId);
             const checkedOutAt =
               previousMark.action === 'left'
@@ -460,17 +460,9 @@ export function openSqliteStorage({
           }
           if (!sender) throw new Error('A mark was accepted for an unknown device');
           const { eventId, action, projectId, userId, employeeDeviceId, occurredAt, receivedAt } = request;
+          const row = [eventId, action, sender.id, projectId, userId, employeeDeviceId, occurredAt, receivedAt];
           if (decision.type === 'keep') {
-            statements.insertUnmatched.run(
-              eventId,
-              action,
-              sender.id,
-              projectId,
-              userId,
-              employeeDeviceId,
-              occurredAt,
-              receivedAt,
-            );
+            statements.insertUnmatched.run(...row);
             return { ok: false as const, refusal: decision.refusal };
           }
           let sessionId: string;
@@ -494,17 +486,7 @@ export function openSqliteStorage({
             statements.deleteMark.run(decision.dropped.eventId);
             (action === 'came' ? statements.setCheckIn : statements.setCheckOut).run(occurredAt, sessionId);
           }
-          statements.insertMark.run(
-            eventId,
-            action,
-            sender.id,
-            projectId,
-            userId,
-            employeeDeviceId,
-            occurredAt,
-            receivedAt,
-            sessionId,
-          );
+          statements.insertMark.run(...row, sessionId);
           return { ok: true as const, value: session(sessionId) };
         })
         .immediate();
