@@ -384,6 +384,34 @@ describe('check-in and check-out', () => {
     );
   });
 
+  test("a removed user's check-in delivered late closes the session with the check-out kept for it", async () => {
+    // A day in and out by one entrance; the lunch break, by an entrance offline then, arrives
+    // after the user was removed: its check-out splits the day, its check-in completes the rest.
+    const userId = await newUser();
+    const lunchEntrance = await pairStation(server, projectId);
+    assert.equal((await postMark(server, station, 'came', mark(station, userId, at(0)))).status, 200);
+    assert.equal((await postMark(server, station, 'left', mark(station, userId, at(540)))).status, 200);
+    await server.storage.removeEmployee(projectId, userId);
+    const inside = await postMark(server, lunchEntrance, 'came', mark(lunchEntrance, userId, at(120)));
+    assert.deepEqual(
+      [inside.status, inside.json.code],
+      [403, 'USER_NOT_IN_PROJECT'],
+      'a check-in that pairs with none',
+    );
+    assert.equal((await postMark(server, lunchEntrance, 'left', mark(lunchEntrance, userId, at(240)))).status, 200);
+    const back = await postMark(server, lunchEntrance, 'came', mark(lunchEntrance, userId, at(300)));
+    assert.deepEqual([back.status, back.json.checkedInAt, back.json.checkedOutAt], [200, at(300), at(540)]);
+    assert.deepEqual(
+      (await server.storage.listSessions({ userId })).map((s) => [s.checkedInAt, s.checkedOutAt]),
+      [
+        [at(0), at(240)],
+        [at(300), at(540)],
+      ],
+    );
+    const kept = (await server.storage.listUnmatchedMarks({ projectId })).filter((u) => u.userId === userId);
+    assert.deepEqual(kept, []);
+  });
+
   test('a mark far in the future is refused', async () => {
     const userId = await newUser();
     const reply = await postMark(
