@@ -29,13 +29,15 @@ export interface Engine {
   serverArgs: string[];
   /** The storage itself, for seeding while no server runs; close it before starting one. */
   openStorage(): Promise<Storage>;
-  /** Every stored mark, in the order the backend received them. */
+  /** Every stored mark, unmatched ones too, in the order the backend received them. */
   storedMarks(): Promise<StoredMark[]>;
   dispose(): Promise<void>;
 }
 
-const MARKS_SQL = `SELECT eventId, action, trackerDeviceId, userId, occurredAt, receivedAt
-  FROM work_events ORDER BY receivedAt, rowid`;
+// Marks in sessions and those the backend keeps unmatched until the mark they pair with comes.
+const MARKS_SQL = `SELECT eventId, action, trackerDeviceId, userId, occurredAt, receivedAt FROM work_events
+  UNION ALL SELECT eventId, action, trackerDeviceId, userId, occurredAt, receivedAt FROM unmatched_marks
+  ORDER BY receivedAt, eventId`;
 
 export function sqliteEngine(): Engine {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'reliability-backend-'));
@@ -70,7 +72,8 @@ export async function postgresEngine(): Promise<Engine | string> {
       try {
         const { rows } = await client.query<Record<string, string | Date>>(
           `SELECT event_id, action, tracker_device_id, user_id, occurred_at, received_at FROM work_events
-            ORDER BY received_at, event_id`,
+           UNION ALL SELECT event_id, action, tracker_device_id, user_id, occurred_at, received_at FROM unmatched_marks
+           ORDER BY received_at, event_id`,
         );
         const iso = (value: string | Date | undefined) => (value instanceof Date ? value.toISOString() : String(value));
         return rows.map((row) => ({
