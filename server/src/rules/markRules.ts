@@ -61,6 +61,16 @@ export function markOrder(a: Pick<StoredMark, 'occurredAt' | 'action' | 'eventId
   return a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0;
 }
 
+/** The later of two marks in `markOrder`, either of which may be missing. */
+export function laterMark(a: StoredMark | null, b: StoredMark | null): StoredMark | null {
+  return !a || (b && markOrder(b, a) > 0) ? b : a;
+}
+
+/** The earlier of two marks in `markOrder`, either of which may be missing. */
+export function earlierMark(a: StoredMark | null, b: StoredMark | null): StoredMark | null {
+  return !a || (b && markOrder(b, a) < 0) ? b : a;
+}
+
 export function decideMark(context: MarkContext): MarkDecision {
   const { request, previousMark, before, after } = context;
   const device = pairedDevice(context.device);

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
-import { markOrder, type StoredMark } from '../rules/markRules.ts';
+import { earlierMark, laterMark, type StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
@@ -132,9 +132,6 @@ const MARK_FACTS = `
   ${neighbour('work_events', 'session_id', 'after', 'wa')}
   ${neighbour('unmatched_marks', 'NULL', 'before', 'ub')}
   ${neighbour('unmatched_marks', 'NULL', 'after', 'ua')}`;
-
-const latest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) > 0) ? b : a);
-const earliest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) < 0) ? b : a);
 
 const SESSIONS_QUERY = `SELECT ${SESSION_COLUMNS} FROM work_sessions
   WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
@@ -553,11 +550,11 @@ export async function openPostgresStorage({
           previousMark,
           device: sender,
           isEmployee: facts?.isEmployee === true,
-          before: latest(
+          before: laterMark(
             part<StoredMark>(facts, 'markBefore', 'eventId'),
             part<StoredMark>(facts, 'unmatchedBefore', 'eventId'),
           ),
-          after: earliest(
+          after: earlierMark(
             part<StoredMark>(facts, 'markAfter', 'eventId'),
             part<StoredMark>(facts, 'unmatchedAfter', 'eventId'),
           ),

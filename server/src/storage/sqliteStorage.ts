@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
-import { markOrder, type StoredMark } from '../rules/markRules.ts';
+import { earlierMark, laterMark, type StoredMark } from '../rules/markRules.ts';
 import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
@@ -90,9 +90,6 @@ export function sessionsQuery(given: readonly (keyof SessionFilter)[]): string {
 }
 
 const MARK_RANK = "CASE action WHEN 'left' THEN 0 ELSE 1 END";
-
-const latest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) > 0) ? b : a);
-const earliest = (a: StoredMark | null, b: StoredMark | null) => (!a || (b && markOrder(b, a) < 0) ? b : a);
 
 /**
  * The user's mark just before or just after a new one in the marks' order (time, check-outs first
@@ -440,8 +437,8 @@ export function openSqliteStorage({
             previousMark,
             device: sender,
             isEmployee: statements.isEmployee.get(request.projectId, request.userId) !== undefined,
-            before: latest(found(statements.markBefore), found(statements.unmatchedBefore)),
-            after: earliest(found(statements.markAfter), found(statements.unmatchedAfter)),
+            before: laterMark(found(statements.markBefore), found(statements.unmatchedBefore)),
+            after: earlierMark(found(statements.markAfter), found(statements.unmatchedAfter)),
           });
           if (decision.type === 'refuse') return { ok: false as const, refusal: decision.refusal };
           if (decision.type === 'replay') {
