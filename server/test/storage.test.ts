@@ -11,7 +11,7 @@ import pg from 'pg';
 import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
-import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
+import { MIGRATION_LOCK, MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
 import { DEFAULT_POOL_SIZE, openPostgresStorage } from '../src/storage/postgresStorage.ts';
 import {
   DATABASE_FILE,
@@ -288,6 +288,26 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
       assert.equal(device?.unpairedAt, null, 'still paired');
     } finally {
       await storage.close();
+    }
+  });
+
+  test('a process that starts while another migrates waits for it, longer than any answer may take', async () => {
+    const database = (await testDatabase(path.join(dataDir, 'migrating'))) ?? '';
+    const migrating = new pg.Client({ connectionString: database });
+    await migrating.connect();
+    try {
+      await migrating.query('BEGIN');
+      await migrating.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const opening = openPostgresStorage({ connectionString: database, answerTimeoutMs: 1 });
+      const waiting = async () =>
+        (await migrating.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rowCount;
+      while (!(await waiting())) await new Promise(setImmediate);
+      await migrating.query('COMMIT');
+      await (await opening).close();
+      const { rows } = await migrating.query('SELECT max(version) AS version FROM schema_migrations');
+      assert.deepEqual(rows, [{ version: POSTGRES_MIGRATIONS.length }]);
+    } finally {
+      await migrating.end();
     }
   });
 

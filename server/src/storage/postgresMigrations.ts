@@ -102,7 +102,7 @@ export const MIGRATIONS: readonly string[] = [
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Key of the advisory lock that one migrating process holds while the others wait. */
-const MIGRATION_LOCK = 7_341_502_118;
+export const MIGRATION_LOCK = 7_341_502_118;
 
 // Several processes may start together on an empty database: the first to take the lock applies
 // every missing step in one transaction (DDL is transactional here); the others then find them done.

@@ -187,6 +187,20 @@ function watchCheckedOut(client: pg.PoolClient): { stop(): Error | undefined } {
   };
 }
 
+// Off the pool, whose connections give up an answer after the statement limit: waiting for another
+// process's migration, or building an index on a big table, may take far longer.
+async function migrateOnOwnConnection(connectionString: string): Promise<void> {
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  // A connection lost between queries would otherwise end the process; the query under way fails.
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await migratePostgres(client);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function openPostgresStorage({
   connectionString,
   pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
@@ -215,13 +229,7 @@ export async function openPostgresStorage({
   // Without a listener the pool's error event would end the process.
   pool.on('error', onConnectionLost);
   try {
-    const client = await pool.connect();
-    const lost = watchCheckedOut(client);
-    try {
-      await migratePostgres(client);
-    } finally {
-      client.release(lost.stop());
-    }
+    await migrateOnOwnConnection(connectionString);
   } catch (error) {
     await pool.end();
     throw error;
