@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -227,6 +228,29 @@ describe('SQLite files', () => {
     } finally {
       await first.close();
     }
+  });
+
+  test('a process that starts while another migrates waits for it, longer than the busy timeout', async () => {
+    const dataDir = path.join(work, 'migrating');
+    mkdirSync(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    const migrating = new Database(file);
+    migrating.pragma('journal_mode = WAL');
+    for (const script of MIGRATIONS.slice(0, -1)) migrating.exec(script);
+    migrating.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    // Standing for the other process applying the last step, on a big database.
+    migrating.exec('BEGIN IMMEDIATE');
+    const opener = path.join(__dirname, 'fixtures', 'openStorage.ts');
+    // The opener starts once loaded; the lock is held past its busy timeout (5 s) from then.
+    const startAt = Date.now() + 2500;
+    const opened = promisify(execFile)(process.execPath, ['--import', 'tsx', opener, dataDir, String(startAt)]);
+    await sleep(startAt + 6000 - Date.now());
+    migrating.exec('COMMIT');
+    migrating.close();
+    assert.equal((await opened).stdout.trim(), 'ok');
+    const db = new Database(file, { readonly: true });
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    db.close();
   });
 
   test('a station paired before secrets existed migrates holding none', async () => {

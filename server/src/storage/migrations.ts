@@ -102,19 +102,32 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 // Each step reads the version inside its own write transaction: the server and the admin CLI may
 // open a new folder at the same moment, and a step the other one has just applied is skipped.
 export function migrate(db: BetterSqlite3.Database): void {
+  // Up to date: no write lock to take, nor to wait for.
+  if (db.pragma('user_version', { simple: true }) === SCHEMA_VERSION) return;
   for (let done = false; !done;) {
-    done = db
-      .transaction(() => {
-        const current = db.pragma('user_version', { simple: true }) as number;
-        if (current > SCHEMA_VERSION) {
-          throw new Error(`The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`);
-        }
-        const script = MIGRATIONS[current];
-        if (script === undefined) return true;
-        db.exec(script);
-        db.pragma(`user_version = ${current + 1}`);
-        return false;
-      })
-      .immediate();
+    try {
+      done = step(db);
+    } catch (error) {
+      // The other one holds the write lock, applying a step that on a big database takes longer than
+      // the busy timeout (an index over millions of marks): it is waited for, however long.
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+    }
   }
+}
+
+/** Applies the next missing step; true when there was none. */
+function step(db: BetterSqlite3.Database): boolean {
+  return db
+    .transaction(() => {
+      const current = db.pragma('user_version', { simple: true }) as number;
+      if (current > SCHEMA_VERSION) {
+        throw new Error(`The database has schema version ${current}; this server knows up to ${SCHEMA_VERSION}`);
+      }
+      const script = MIGRATIONS[current];
+      if (script === undefined) return true;
+      db.exec(script);
+      db.pragma(`user_version = ${current + 1}`);
+      return false;
+    })
+    .immediate();
 }
