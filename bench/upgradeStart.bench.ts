@@ -1,6 +1,7 @@
 // The first start after an upgrade on a big database: the last release's schema with MARKS marks
 // (a closed session per two), then a backend process and an admin CLI started at the same moment
-// on it. Prints how long the migration took the server, and whether and when the CLI got through.
+// on it. Prints how long the migration took the server, and whether and when the CLI got through,
+// then the same for an ordinary start on the migrated database, and the ratio of the two.
 // Run: node --import tsx bench/upgradeStart.bench.ts
 // MARKS=n (3,000,000), USERS=n (2,000), ENGINES=sqlite,postgres. The rows are written by SQL, in
 // the stored form, as the old code writes them; PostgreSQL runs as a throwaway cluster with fsync on.
@@ -78,7 +79,8 @@ function runCli(args: string[]): Promise<{ code: number; stderr: string }> {
   });
 }
 
-async function measure(engine: string, storageArgs: string[]): Promise<void> {
+/** Seconds until the server listened, or null when it failed. */
+async function measure(engine: string, storageArgs: string[]): Promise<number | null> {
   const started = performance.now();
   const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
   const cli = runCli(storageArgs).then((result) => ({ ...result, at: seconds() }));
@@ -94,6 +96,16 @@ async function measure(engine: string, storageArgs: string[]): Promise<void> {
   console.log(
     `${engine}: CLI ${code === 0 ? 'done' : `failed (${code}): ${stderr.trim().split('\n')[0]}`} after ${at} s`,
   );
+  return 'backend' in server ? Number(server.at) : null;
+}
+
+/** The upgrading start, then an ordinary one on the migrated database as its baseline. */
+async function compare(engine: string, storageArgs: string[]): Promise<void> {
+  const first = await measure(`${engine}, first start`, storageArgs);
+  const again = await measure(`${engine}, next start`, storageArgs);
+  if (first !== null && again !== null && again > 0) {
+    console.log(`${engine}: first start / next start: ${(first / again).toFixed(1)}×`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -102,7 +114,7 @@ async function main(): Promise<void> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'upgrade-bench-'));
     try {
       fillSqlite(path.join(dataDir, DATABASE_FILE));
-      await measure('SQLite', ['--data', dataDir]);
+      await compare('SQLite', ['--data', dataDir]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -112,7 +124,7 @@ async function main(): Promise<void> {
     try {
       const url = await cluster.createDatabase();
       await fillPostgres(url);
-      await measure('PostgreSQL', ['--database', url]);
+      await compare('PostgreSQL', ['--database', url]);
     } finally {
       await cluster.stop();
     }
