@@ -12,14 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { setDefaultDatabaseDirectory } from '../jest/expoSqliteNode';
-import { saveStationSecret } from '../src/api/stationSecret';
-import { useDeviceStore } from '../src/core/deviceStore';
 import { closeQueueDatabase } from '../src/core/queueDatabase';
 import type { ActionType, WorkEvent } from '../src/core/types';
-import { enqueueWorkEvent, refreshQueue, saveProjectEmployees } from '../src/core/workQueue';
+import { enqueueWorkEvent, refreshQueue } from '../src/core/workQueue';
 import { useWorkQueueStore } from '../src/core/workQueueStore';
 import { retryWorkQueue } from '../src/sync/queueSender';
 import { BackendProcess } from './support/backendProcess.ts';
@@ -28,6 +23,7 @@ import { type Fault, type ProxiedRequest, startFaultProxy } from './support/faul
 import { Random, Report, readOptions } from './support/report.ts';
 import { expectationAfter, retryIsDelayed, shortenTimeLimit } from './support/senderRules.ts';
 import { lastInsertedEventId } from './support/shims/lastInsert.ts';
+import { runStationHere } from './support/stationInProcess.ts';
 import { createStation } from './support/stations.ts';
 
 const options = readOptions();
@@ -119,16 +115,7 @@ async function main(): Promise<void> {
   proxy.setTarget(backend.url.replace(/\/api$/, ''));
 
   const station = await createStation(root, 'station', backend.url, key, employees);
-  setDefaultDatabaseDirectory(station.directory);
-  await AsyncStorage.setItem('device-id', station.deviceId);
-  await saveStationSecret(station.secret);
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${proxy.url}/api`;
-  useDeviceStore.getState().setBinding(station.binding);
-  await saveProjectEmployees({
-    trackerDeviceId: station.binding.trackerDeviceId,
-    projectId: station.binding.projectId,
-    users: employees,
-  });
+  await runStationHere(station, `${proxy.url}/api`);
 
   const next = new Map<string, ActionType>();
   const taken: string[] = [];

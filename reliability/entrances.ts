@@ -14,14 +14,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { setDefaultDatabaseDirectory } from '../jest/expoSqliteNode';
-import { saveStationSecret } from '../src/api/stationSecret';
-import { useDeviceStore } from '../src/core/deviceStore';
 import { closeQueueDatabase } from '../src/core/queueDatabase';
 import type { ActionType } from '../src/core/types';
-import { enqueueWorkEvent, refreshQueue, saveProjectEmployees } from '../src/core/workQueue';
+import { enqueueWorkEvent, refreshQueue } from '../src/core/workQueue';
 import { retryWorkQueue } from '../src/sync/queueSender';
 import { openSqliteStorage } from '../server/src/storage/sqliteStorage.ts';
 import { BackendProcess } from './support/backendProcess.ts';
@@ -29,6 +24,7 @@ import { sqliteEngine } from './support/engines.ts';
 import { startFaultProxy } from './support/faultProxy.ts';
 import { Random, Report, readOptions } from './support/report.ts';
 import { shortenTimeLimit } from './support/senderRules.ts';
+import { runStationHere } from './support/stationInProcess.ts';
 import { createStation } from './support/stations.ts';
 
 const options = readOptions();
@@ -98,16 +94,7 @@ async function main(): Promise<void> {
   const proxy = await startFaultProxy(() => (offline ? { kind: 'reset-before' } : { kind: 'pass' }));
   proxy.setTarget(backend.url.replace(/\/api$/, ''));
   const station = await createStation(root, 'station', backend.url, key, employees);
-  setDefaultDatabaseDirectory(station.directory);
-  await AsyncStorage.setItem('device-id', station.deviceId);
-  await saveStationSecret(station.secret);
-  process.env.EXPO_PUBLIC_API_BASE_URL = `${proxy.url}/api`;
-  useDeviceStore.getState().setBinding(station.binding);
-  await saveProjectEmployees({
-    trackerDeviceId: station.binding.trackerDeviceId,
-    projectId: station.binding.projectId,
-    users: employees,
-  });
+  await runStationHere(station, `${proxy.url}/api`);
   const others = [];
   for (const [i, { key: otherKey }] of keys.entries()) {
     const other = await createStation(root, `other-${i + 1}`, backend.url, otherKey, employees);
