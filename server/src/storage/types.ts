@@ -80,7 +80,7 @@ export interface SessionFilter {
   endedTo?: string;
 }
 
-/** A mark kept until the mark it follows arrives (see the mark rules). */
+/** A mark that pairs with none next to it in time, kept until one it pairs with arrives (see the mark rules). */
 export interface UnmatchedMark {
   eventId: string;
   action: ActionType;
@@ -181,7 +181,7 @@ export interface Storage {
   /** Judges and applies a check-in or check-out atomically (idempotent by event id). */
   recordMark(request: MarkRequest, decide: (context: MarkContext) => MarkDecision): Promise<Outcome<WorkSession>>;
 
-  /** The marks still waiting for the marks they follow, ordered by time. */
+  /** The marks kept unmatched, ordered by time. */
   listUnmatchedMarks(filter?: UnmatchedMarkFilter): Promise<UnmatchedMark[]>;
 
   listOnSite(projectId?: string): Promise<OnSiteEntry[]>;
