@@ -51,13 +51,13 @@ export function formatLocalDay(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** "2026-12-24 08:59:12" in the server's time zone, as a spreadsheet reads a date and time. */
 /** The board's word for a mark. */
 export function markLabel({ action, unmatched }: BoardMark): string {
   if (action === 'came') return unmatched ? 'Приход (уход не получен)' : 'Приход';
   return unmatched ? 'Уход (приход не получен)' : 'Уход';
 }
 
+/** "2026-12-24 08:59:12" in the server's time zone, as a spreadsheet reads a date and time. */
 export function formatLocalDateTime(iso: string): string {
   const date = new Date(iso);
   return `${formatLocalDay(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
