@@ -94,16 +94,17 @@ export function decideMark(context: MarkContext): MarkDecision {
   if (request.projectId !== device.projectId) {
     return refuse('PROJECT_MISMATCH', 'Сканер подключён к другому объекту');
   }
+  const placed =
+    request.action === 'came' ? placeCheckIn(request, before, after) : placeCheckOut(request, before, after);
   // The roster says who may begin work here. A mark made while the user was on it and delivered
   // after the removal (by a station offline then) still pairs with the stored mark next to it: a
   // check-out with a check-in before it, or that session would stay open for good; a check-in with
   // a check-out kept waiting for it, or that day's work would be lost.
-  const pairsStoredMark =
-    request.action === 'left' ? before?.action === 'came' : after?.action === 'left' && after.sessionId === null;
+  const pairsStoredMark = placed.type === 'join' || (request.action === 'left' && placed.type !== 'keep');
   if (!context.isEmployee && !pairsStoredMark) {
     return refuse('USER_NOT_IN_PROJECT', 'Сотрудник не найден в списке сотрудников объекта');
   }
-  return request.action === 'came' ? placeCheckIn(request, before, after) : placeCheckOut(request, before, after);
+  return placed;
 }
 
 // The marks around a new one were paired by the order before it came, so only they can change:
