@@ -42,7 +42,6 @@ interface Made {
 /** A station over HTTP: marks wait in order while it is offline, and go out when it is back. */
 function httpEntrance(apiUrl: string, deviceId: string, secret: string, projectId: string) {
   const waiting: { action: ActionType; body: Record<string, string> }[] = [];
-  let online = true;
   const send = async ({ action, body }: (typeof waiting)[number]) => {
     const reply = await fetch(`${apiUrl}/v1/work-sessions/${action === 'came' ? 'check-in' : 'check-out'}`, {
       method: 'POST',
@@ -54,12 +53,7 @@ function httpEntrance(apiUrl: string, deviceId: string, secret: string, projectI
     if (reply.status !== 200 && reply.status !== 409) throw new Error(`${action}: ${reply.status}`);
   };
   return {
-    get online() {
-      return online;
-    },
-    set online(value: boolean) {
-      online = value;
-    },
+    online: true,
     async mark(userId: string, action: ActionType): Promise<string> {
       const occurredAt = new Date().toISOString();
       waiting.push({ action, body: { userId, eventId: randomUUID(), projectId, occurredAt } });
@@ -67,7 +61,7 @@ function httpEntrance(apiUrl: string, deviceId: string, secret: string, projectI
       return occurredAt;
     },
     async deliver(): Promise<void> {
-      while (online && waiting.length > 0) {
+      while (this.online && waiting.length > 0) {
         await send(waiting[0] as (typeof waiting)[number]);
         waiting.shift();
       }
