@@ -12,7 +12,7 @@
 // and this station paired, so every mark is accepted and stored. SERVER=stand-in: a server that
 // confirms every mark without rules (DURABLE=1: it writes each mark to SQLite first).
 // MARKS=n: queue length.
-import './transport';
+import { TRANSPORT } from './transport';
 
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -445,6 +445,7 @@ async function main(): Promise<void> {
     const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
     print(`server: ${server.description}, on 127.0.0.1 in its own process`);
     print(`station database in ${directory}`);
+    print(`station transport: axios's ${TRANSPORT} adapter`);
     if (SERVER === 'reference') print(`every mark accepted: ${marksSent.came} check-ins, ${marksSent.left} check-outs`);
     printRound(`loopback, in blocks of ${BLOCK}`, loopback);
     if (delayed)
