@@ -1,5 +1,6 @@
 // Schema steps, applied in order; SQLite's user_version holds how many have run.
 import type BetterSqlite3 from 'better-sqlite3';
+import { isLocked } from './sqliteLockWait.ts';
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -110,7 +111,7 @@ export function migrate(db: BetterSqlite3.Database): void {
     } catch (error) {
       // The other one holds the write lock, applying a step that on a big database takes longer than
       // the busy timeout (an index over millions of marks): it is waited for, however long.
-      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+      if (!isLocked(error)) throw error;
     }
   }
 }

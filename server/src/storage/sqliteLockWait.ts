@@ -11,7 +11,8 @@ import type { Storage } from './types.ts';
 const LOCK_WAIT_MS = 5000;
 const LONGEST_PAUSE_MS = 100;
 
-function isLocked(error: unknown): boolean {
+/** SQLite's "the file is locked by another connection", in any of its extended forms (recovery, snapshot, timeout). */
+export function isLocked(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }

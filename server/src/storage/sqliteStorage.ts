@@ -12,7 +12,7 @@ import type { StoredPairingKey } from '../rules/pairingRules.ts';
 import { sortEmployees } from './employeeOrder.ts';
 import { hashPairingKey, newPairingKey, pairingKeyId } from './pairingKeys.ts';
 import { migrate } from './migrations.ts';
-import { withLockWaits } from './sqliteLockWait.ts';
+import { isLocked, withLockWaits } from './sqliteLockWait.ts';
 import type {
   Employee,
   OnSiteEntry,
@@ -47,7 +47,7 @@ function useWriteAheadLog(db: Database.Database): void {
       db.pragma('journal_mode = WAL');
       return;
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      if (!isLocked(error) || Date.now() > deadline) throw error;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
     }
   }
