@@ -11,7 +11,7 @@
 // SERVER=reference (default): the reference backend of server/, with a project, its employees
 // and this station paired, so every mark is accepted and stored. SERVER=stand-in: a server that
 // confirms every mark without rules (DURABLE=1: it writes each mark to SQLite first).
-// MARKS=n: queue length.
+// MARKS=n: queue length. TRANSPORT=xhr (default) or http: the adapter under the station's axios (transport.ts).
 import { TRANSPORT } from './transport';
 
 import Database from 'better-sqlite3';
