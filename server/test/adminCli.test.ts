@@ -165,14 +165,20 @@ describe('admin CLI', () => {
     for (const file of [out, svg, png]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
   });
 
-  test('exports on the clock of a process whose TZ is set empty: UTC', async () => {
-    const out = path.join(work, 'empty-tz.csv');
+  test('exports on the clock of a process whose TZ ICU gives no name: set empty, or POSIX-style', async () => {
+    const out = path.join(work, 'unnamed-tz.csv');
     const args = ['--import', 'tsx', CLI, ...(await storageArgs(dataDir)), 'export-sessions', '--from', '2026-03-29'];
-    const { stdout } = await run(process.execPath, [...args, '--out', out], {
-      env: { ...process.env, TZ: '' },
-      timeout: 30_000,
-    });
-    assert.match(stdout, /\(times in UTC\)/);
+    for (const [tz, zone] of [
+      ['', 'UTC'],
+      ['MSK-3', 'Etc/GMT-3'],
+      ['EST5', 'Etc/GMT+5'],
+    ]) {
+      const { stdout } = await run(process.execPath, [...args, '--out', out], {
+        env: { ...process.env, TZ: tz },
+        timeout: 30_000,
+      });
+      assert.ok(stdout.includes(`(times in ${zone})`), `TZ=${tz}: ${stdout}`);
+    }
   });
 
   test('a refused command exits with 1 and a one-line message', async () => {

@@ -3,11 +3,22 @@ import { CliError } from './cliError.ts';
 
 /**
  * The zone of this process's clock. TZ set but empty (a container's `TZ=${TZ}` left unset) has ICU
- * name it "Etc/Unknown", which no formatter takes, while the clock reads UTC.
+ * name it "Etc/Unknown", which no formatter takes, while the clock reads UTC. A POSIX-style TZ
+ * ("MSK-3") has no name at all: one of whole hours all year is named as its Etc zone.
  */
 export function machineTimeZone(): string {
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return zone === 'Etc/Unknown' ? 'UTC' : zone;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone as string | undefined;
+  if (zone === 'Etc/Unknown') return 'UTC';
+  return zone ?? fixedOffsetZone() ?? `TZ=${process.env.TZ}`;
+}
+
+/** "Etc/GMT-3" for a clock three hours ahead of UTC all year (Etc names count the other way). */
+function fixedOffsetZone(): string | null {
+  const year = new Date().getFullYear();
+  const [winter, summer] = [0, 6].map((month) => new Date(year, month, 1).getTimezoneOffset());
+  if (winter !== summer || winter === undefined || winter % 60 !== 0) return null;
+  const hours = winter / 60;
+  return hours === 0 ? 'UTC' : `Etc/GMT${hours > 0 ? '+' : '-'}${Math.abs(hours)}`;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
