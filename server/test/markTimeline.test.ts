@@ -8,12 +8,13 @@ import { after, before, test } from 'node:test';
 import { at, pairStation, postMark, request, type Station, startTestServer, type TestServer } from './helpers.ts';
 import { type Answer, MarkModel, type SentMark } from './support/markModel.ts';
 
-const MAX_AGE_MS = 28 * 86_400_000;
+const MAX_AGE_DAYS = 28;
+const MAX_AGE_MS = MAX_AGE_DAYS * 86_400_000;
 const USERS = ['u1', 'u2', 'u3'];
 
 let server: TestServer;
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ maxMarkAgeBeforePairingDays: MAX_AGE_DAYS });
 });
 after(() => server.stop());
 
