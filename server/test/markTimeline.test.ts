@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { at, pairStation, postMark, request, type Station, startTestServer, type TestServer } from './helpers.ts';
 import { type Answer, MarkModel, type SentMark } from './support/markModel.ts';
+import { mulberry32 } from './support/mulberry32.ts';
 
 const MAX_AGE_DAYS = 28;
 const MAX_AGE_MS = MAX_AGE_DAYS * 86_400_000;
@@ -17,17 +18,6 @@ before(async () => {
   server = await startTestServer({ maxMarkAgeBeforePairingDays: MAX_AGE_DAYS });
 });
 after(() => server.stop());
-
-// mulberry32
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function answerOf(reply: { status: number; json: any }): Answer {
   if (reply.status === 200) {
@@ -73,7 +63,8 @@ const sorted = (state: Record<string, string[]>) =>
   Object.fromEntries(Object.entries(state).map(([name, rows]) => [name, [...rows].sort()]));
 
 async function walk(seed: number): Promise<void> {
-  const next = random(seed);
+  const draw = mulberry32(seed);
+  const next = () => draw() / 2 ** 32;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const project = await server.storage.createProject('Объект');
   const other = await server.storage.createProject('Другой объект');

@@ -12,6 +12,7 @@ import {
   tableCounts,
   type TestServer,
 } from './helpers.ts';
+import { mulberry32 } from './support/mulberry32.ts';
 
 describe('check-in and check-out', () => {
   let server: TestServer;
@@ -227,14 +228,8 @@ describe('check-in and check-out', () => {
   test('every order in which several entrances deliver a day of marks ends in the sessions that were made', async () => {
     // A seeded walk: each mark is made at one of three entrances, and each entrance delivers its
     // own marks in their order, at any time relative to the others (a station offline for hours).
-    let seed = 20261224;
-    // mulberry32: small, and even in its low bits
-    const random = (n: number) => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) % n;
-    };
+    const draw = mulberry32(20261224);
+    const random = (n: number) => draw() % n;
     const entrances = [station, await pairStation(server, projectId), await pairStation(server, projectId)];
     for (let run = 0; run < 40; run += 1) {
       const userId = await newUser();
