@@ -2,7 +2,7 @@
 // statement and transaction of the station goes through.
 import { openDatabaseAsync, type SQLiteBindValue, type SQLiteRunResult } from 'expo-sqlite';
 
-import { acquireQueueLock } from '../platform/queueLock';
+import { acquireQueueLock, queueLockingMode } from '../platform/queueLock';
 
 export const DATABASE_NAME = 'work-queue.db';
 
@@ -196,7 +196,9 @@ async function openQueue(): Promise<QueueDatabase> {
   const connection: Connection = await storage(() => openDatabaseAsync(DATABASE_NAME));
   try {
     await storage(() =>
-      connection.execAsync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ${CREATE_PENDING_WORK_EVENTS};`),
+      connection.execAsync(
+        `PRAGMA locking_mode = ${queueLockingMode}; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ${CREATE_PENDING_WORK_EVENTS};`,
+      ),
     );
     const database = createQueueDatabase(connection);
     await database.exclusive(migrate);

@@ -1,4 +1,7 @@
 import type { QueueLock } from './queueLockTypes';
 
 // The app's database file is its own: one app process, nothing to share.
-export const { acquireQueueLock } = { acquireQueueLock: () => Promise.resolve(true) } satisfies QueueLock;
+export const { acquireQueueLock, queueLockingMode } = {
+  acquireQueueLock: () => Promise.resolve(true),
+  queueLockingMode: 'NORMAL',
+} satisfies QueueLock;

@@ -33,11 +33,13 @@ function reloadOnceFree(locks: LockManager): void {
   locks.request(LOCK_NAME, () => window.location.reload()).catch(() => undefined);
 }
 
-export const { acquireQueueLock } = {
+export const { acquireQueueLock, queueLockingMode } = {
   async acquireQueueLock() {
     if (held) return true;
     // Without the API (an old browser) there is no telling; the driver decides, as before.
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     return locks ? requestLock(locks) : true;
   },
+  // The page holds the file alone (above), so the connection may keep its lock for its life.
+  queueLockingMode: 'EXCLUSIVE',
 } satisfies QueueLock;

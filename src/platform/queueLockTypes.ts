@@ -6,4 +6,11 @@ export interface QueueLock {
    * the station holds it (try again later; in a browser the page reloads once that window is gone).
    */
   acquireQueueLock(): Promise<boolean>;
+  /**
+   * SQLite's locking mode for the queue's one connection, set before it asks for the write-ahead
+   * log. A browser's file has no shared memory for the log's index; a connection in exclusive mode
+   * keeps that index in its own memory, so the log works there too (one sync per commit, not the
+   * several of the rollback journal it fell back to).
+   */
+  queueLockingMode: 'NORMAL' | 'EXCLUSIVE';
 }
