@@ -102,7 +102,9 @@ async function jank(page: Page): Promise<{ longTasks: number[]; maxGap: number }
   return page.evaluate(() => (window as unknown as { __jank: { longTasks: number[]; maxGap: number } }).__jank);
 }
 
+/** The JS heap after a collection (garbage not yet collected does not count; the collection itself is a frame gap). */
 async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return Math.round((metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1e5) / 10;
 }
