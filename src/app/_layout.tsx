@@ -22,12 +22,13 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 export const unstable_settings = { initialRouteName: 'index' };
 
 // In the browser the header's back control is a link labelled in English by default; on a device
-// the system's own back control speaks the device's language.
+// the system's own back control speaks the device's language. The browser takes no hit slop, so
+// the link itself is made 44 × 44, its glyph and the title left where they were.
 const webBackControl =
   Platform.OS === 'web'
     ? {
         headerLeft: ({ canGoBack, ...props }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
-          canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Назад" /> : null,
+          canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Назад" style={styles.webBackControl} /> : null,
       }
     : {};
 
@@ -75,4 +76,6 @@ export default function RootLayout() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { backgroundColor: theme.colors.background },
+  // The control's own 30 × 30 box sat 11 from its neighbours: 44 × 44 centred, 4 from them.
+  webBackControl: { minWidth: 44, minHeight: 44, justifyContent: 'center', marginHorizontal: 4 },
 });
