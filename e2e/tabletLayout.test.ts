@@ -8,12 +8,14 @@ import { pairingCode, userCode } from './support/codes.ts';
 import { useStation } from './support/fixture.ts';
 import { showNothing, showQrCode } from './support/cameraStream.ts';
 import { scan, waitUntilReady } from './support/scan.ts';
-import { backControl, openSettings, queueRow, rosterRow } from './support/screens.ts';
+import { backControl, backToScanner, openSettings, queueCard, queueRow, rosterRow } from './support/screens.ts';
 
 const VIEWPORT = { width: 600, height: 1024 };
 const fixture = useStation({ viewport: VIEWPORT });
 const [ivan] = DEMO_EMPLOYEES as [(typeof DEMO_EMPLOYEES)[number]];
 const LONG_NAME = 'Константинопольская-Верхнеднепровская Александра Вячеславовна';
+// A roster exported with underscores for spaces: one word, without a place to break the line.
+const UNBROKEN = { userId: '2001', fullName: 'Константинопольская_Верхнеднепровская_Александра_Вячеславовна' };
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -25,6 +27,7 @@ test('the greeting shows a long three-part name whole, inside the screen', async
   const { page } = fixture.station;
   await fixture.backend.server.storage.addEmployees(fixture.backend.demoProjectId, [
     { userId: ivan.userId, fullName: LONG_NAME },
+    UNBROKEN,
   ]);
   const { key } = await fixture.backend.server.demo!.currentPairingKey();
   await scan(page, pairingCode(key), 'Устройство успешно привязано');
@@ -65,4 +68,20 @@ test('the back control of each admin screen is a touch area at least 44 × 44', 
   for (const [screen, [width, height]] of Object.entries(sizes)) {
     assert.ok(width >= 44 && height >= 44, `${screen}: the back control is ${width} × ${height}`);
   }
+});
+
+test('a queued mark of a name without a break point: the name wraps in its column, clear of the buttons', async () => {
+  const { page } = fixture.station;
+  await backToScanner(page);
+  await fixture.backend.stop();
+  await scan(page, userCode(UNBROKEN.userId, 'came'), `Здравствуйте, ${UNBROKEN.fullName}`);
+  await openSettings(page);
+  await queueRow(page).click();
+  const card = queueCard(page, UNBROKEN.fullName);
+  const name = await box(card.getByText(UNBROKEN.fullName, { exact: true }));
+  const action = await box(card.getByText('Приход', { exact: true }));
+  const retry = await box(card.getByRole('button', { name: /^Повторить отправку: / }));
+  assert.equal(name.x, action.x, 'the name starts where the other values of the card start');
+  assert.ok(name.x + name.width <= retry.x, `the name ends at ${name.x + name.width}, the buttons start at ${retry.x}`);
+  await fixture.backend.restart();
 });

@@ -24,7 +24,9 @@ const { colors, spacing, typography } = theme;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  label: { ...typography.bodyS, color: colors.textSecondary, width: 104 },
-  value: { ...typography.bodyS, color: colors.text, flex: 1 },
+  // The label column never gives way, and the value may be narrower than its longest word: a
+  // name without a break point wraps in its column instead of pushing the label aside.
+  label: { ...typography.bodyS, color: colors.textSecondary, width: 104, flexShrink: 0 },
+  value: { ...typography.bodyS, color: colors.text, flex: 1, minWidth: 0 },
   error: { color: colors.warning },
 });
