@@ -599,23 +599,25 @@ export async function openPostgresStorage({
           );
           return { ok: false, refusal: decision.refusal };
         }
-        const newSession = async (inAt: string, outAt: string | null) => {
-          const id = randomUUID();
-          await query(
+        // Each way writes the session once and reads it back from that write.
+        const written = (text: string, values: unknown[]) =>
+          one<WorkSession>(`${text} RETURNING ${SESSION_COLUMNS}`, values, query) as Promise<WorkSession>;
+        const newSession = (inAt: string, outAt: string | null) =>
+          written(
             `INSERT INTO work_sessions (id, project_id, user_id, checked_in_at, checked_out_at) VALUES ($1, $2, $3, $4, $5)`,
-            [id, projectId, userId, inAt, outAt],
+            [randomUUID(), projectId, userId, inAt, outAt],
           );
-          return id;
-        };
-        let sessionId: string;
+        let stored: WorkSession;
         if (decision.type === 'open') {
-          sessionId = await newSession(occurredAt, null);
+          stored = await newSession(occurredAt, null);
         } else if (decision.type === 'close') {
-          sessionId = decision.sessionId;
-          await query('UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2', [occurredAt, sessionId]);
+          stored = await written('UPDATE work_sessions SET checked_out_at = $1 WHERE id = $2', [
+            occurredAt,
+            decision.sessionId,
+          ]);
         } else if (decision.type === 'join') {
           const { partner } = decision;
-          sessionId =
+          stored =
             action === 'came'
               ? await newSession(occurredAt, partner.occurredAt)
               : await newSession(partner.occurredAt, occurredAt);
@@ -626,10 +628,9 @@ export async function openPostgresStorage({
              SELECT event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
                received_at, $2
              FROM matched`,
-            [partner.eventId, sessionId],
+            [partner.eventId, stored.id],
           );
         } else {
-          sessionId = decision.sessionId;
           await query(
             `WITH dropped AS (DELETE FROM work_events WHERE event_id = $1 RETURNING *)
              INSERT INTO unmatched_marks (event_id, action, tracker_device_id, project_id, user_id, employee_device_id,
@@ -639,15 +640,18 @@ export async function openPostgresStorage({
             [decision.dropped.eventId],
           );
           const column = action === 'came' ? 'checked_in_at' : 'checked_out_at';
-          await query(`UPDATE work_sessions SET ${column} = $1 WHERE id = $2`, [occurredAt, sessionId]);
+          stored = await written(`UPDATE work_sessions SET ${column} = $1 WHERE id = $2`, [
+            occurredAt,
+            decision.sessionId,
+          ]);
         }
         await query(
           `INSERT INTO work_events (event_id, action, tracker_device_id, project_id, user_id, employee_device_id, occurred_at,
              received_at, session_id)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [...row, sessionId],
+          [...row, stored.id],
         );
-        return { ok: true, value: await session(sessionId, query) };
+        return { ok: true, value: stored };
       });
     },
 
