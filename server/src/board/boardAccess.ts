@@ -13,6 +13,11 @@ export interface BoardScope {
   projectId: string | null;
 }
 
+/** Whether a token of `scope` opens the board of `projectId`. */
+export function opensProject(scope: BoardScope, projectId: string): boolean {
+  return scope.projectId === null || scope.projectId === projectId;
+}
+
 function settingName(token: string): string {
   return SETTING_PREFIX + createHash('sha256').update(token, 'utf8').digest('hex');
 }

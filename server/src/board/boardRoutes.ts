@@ -5,7 +5,7 @@ import { toCsv } from '../admin/csv.ts';
 import { sendCompressible, sendText } from '../http/respond.ts';
 import type { RequestContext, Router } from '../http/router.ts';
 import type { Storage } from '../storage/types.ts';
-import { type BoardScope, boardTokenScope } from './boardAccess.ts';
+import { type BoardScope, boardTokenScope, opensProject } from './boardAccess.ts';
 import { boardPage, projectsPage, tokenPage } from './boardPages.ts';
 import {
   type BoardView,
@@ -98,8 +98,7 @@ async function authorizedView(
   const projectId = context.params.projectId ?? '';
   const day = requestedDay(context.url, now);
   // Another project than the token's is answered as one that does not exist.
-  const allowed = scope.projectId === null || scope.projectId === projectId;
-  const view = allowed && day && (await readBoardView(storage, projectId, day, now));
+  const view = opensProject(scope, projectId) && day && (await readBoardView(storage, projectId, day, now));
   if (view) return view;
   sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
   return null;
@@ -109,7 +108,7 @@ export function addBoardRoutes(router: Router, storage: Storage, options: BoardO
   router.add('GET', '/board', async (context) => {
     const scope = await authorize(storage, context, options);
     if (!scope) return;
-    const projects = (await storage.listProjects()).filter((p) => scope.projectId === null || p.id === scope.projectId);
+    const projects = (await storage.listProjects()).filter((project) => opensProject(scope, project.id));
     sendCompressible(context.res, 200, HTML, projectsPage(projects), PAGE_HEADERS);
   });
 
