@@ -1,13 +1,13 @@
 // The station's web export for the browser tests, built once per content: the output folder keeps
-// a fingerprint of the sources and the inlined backend URL, and a matching build is reused.
+// a fingerprint of the sources and the inlined backend URL, and a matching build is reused. Each
+// backend URL has a folder of its own, so runs on different ports from one checkout do not rebuild
+// the export under each other.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT_DIR, exportWeb } from '../../scripts/webExport.ts';
 
 export const ARTIFACTS_DIR = path.join(ROOT_DIR, 'e2e', '.artifacts');
-const WEB_DIR = path.join(ARTIFACTS_DIR, 'web');
-const FINGERPRINT_FILE = path.join(WEB_DIR, '.fingerprint');
 const INPUTS = [
   'src',
   'assets',
@@ -21,14 +21,16 @@ const INPUTS = [
 
 /** The folder of a web export that talks to `apiBaseUrl`, building it if needed. */
 export async function ensureWebBuild(apiBaseUrl: string): Promise<string> {
+  const webDir = path.join(ARTIFACTS_DIR, `web-${createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 12)}`);
+  const fingerprintFile = path.join(webDir, '.fingerprint');
   const fingerprint = fingerprintOf(apiBaseUrl);
-  if (existsSync(FINGERPRINT_FILE) && readFileSync(FINGERPRINT_FILE, 'utf8') === fingerprint) return WEB_DIR;
-  await exportWeb({ outputDir: WEB_DIR, apiBaseUrl, quiet: true });
-  if (!bundlesMention(path.join(WEB_DIR, '_expo'), apiBaseUrl)) {
+  if (existsSync(fingerprintFile) && readFileSync(fingerprintFile, 'utf8') === fingerprint) return webDir;
+  await exportWeb({ outputDir: webDir, apiBaseUrl, quiet: true });
+  if (!bundlesMention(path.join(webDir, '_expo'), apiBaseUrl)) {
     throw new Error(`The web export does not contain the backend URL ${apiBaseUrl}`);
   }
-  writeFileSync(FINGERPRINT_FILE, fingerprint);
-  return WEB_DIR;
+  writeFileSync(fingerprintFile, fingerprint);
+  return webDir;
 }
 
 function fingerprintOf(apiBaseUrl: string): string {
