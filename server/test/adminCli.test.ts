@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +32,7 @@ import { canonicalIso } from '../src/time.ts';
 import { openTestStorage } from './fixtures/testStorage.ts';
 import {
   at,
+  dumpTables,
   mark,
   openStorageOf,
   pairStation,
@@ -32,7 +42,9 @@ import {
   startTestServer,
   stationHeaders,
   storageArgs,
+  TEST_ENGINE,
 } from './helpers.ts';
+import { DATABASE_FILE } from '../src/storage/sqliteStorage.ts';
 
 const run = promisify(execFile);
 const CLI = path.join(__dirname, '..', 'src', 'cli.ts');
@@ -178,6 +190,46 @@ describe('admin CLI', () => {
         timeout: 30_000,
       });
       assert.ok(stdout.includes(`(times in ${zone})`), `TZ=${tz}: ${stdout}`);
+    }
+  });
+
+  test('backup copies the embedded database whole while the server runs; on PostgreSQL it names pg_dump', async () => {
+    const server = await startTestServer();
+    try {
+      const projectId = await projectWithEmployees(server, ['1', '2']);
+      const station = await pairStation(server, projectId);
+      await postMark(server, station, 'came', mark(station, '1', at(0)));
+      await postMark(server, station, 'left', mark(station, '1', at(60)));
+      await postMark(server, station, 'came', mark(station, '2', at(5)));
+      const out = path.join(work, 'nightly.db');
+      writeFileSync(out, 'last night');
+      chmodSync(out, 0o644);
+      if (TEST_ENGINE === 'postgres') {
+        await assert.rejects(admin(server.dataDir, 'backup', out), /pg_dump/);
+        assert.equal(readFileSync(out, 'utf8'), 'last night');
+        return;
+      }
+      // The server still holds these marks in its write-ahead log, beside the database file.
+      assert.match(await admin(server.dataDir, 'backup', out), /Backed up to /);
+      await assert.rejects(
+        admin(server.dataDir, 'backup', path.join(server.dataDir, `${DATABASE_FILE}-wal`)),
+        /cannot take the place of the database/,
+      );
+      assert.equal(statSync(out).mode & 0o777, 0o600);
+      const restored = mkdtempSync(path.join(work, 'restored-'));
+      copyFileSync(out, path.join(restored, DATABASE_FILE));
+      assert.equal(await dumpTables({ dataDir: restored }), await dumpTables(server));
+      const storage = await openStorageOf(restored);
+      try {
+        assert.deepEqual(
+          (await storage.listOnSite(projectId)).map((entry) => entry.userId),
+          ['2'],
+        );
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await server.stop();
     }
   });
 

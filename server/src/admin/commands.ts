@@ -1,14 +1,15 @@
 // The admin commands, each a function of the storage and its arguments, so tests call them directly.
-import { randomUUID } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { pairingPayload } from '../demo/qrCodes.ts';
 import { MAX_TEXT_LENGTH } from '../http/fields.ts';
 import { readPairingKeyTtlHours } from '../settings.ts';
 import { hashPairingKey, KEY_ID_LENGTH, pairingKeyId } from '../storage/pairingKeys.ts';
+import { BackupTargetError } from '../storage/sqliteStorage.ts';
 import type { Employee, Storage } from '../storage/types.ts';
 import { canonicalIso } from '../time.ts';
+import { writePrivateFile } from '../privateFile.ts';
 import { issueBoardToken, revokeBoardToken } from '../board/boardAccess.ts';
 import { CliError } from './cliError.ts';
 import { type CsvSeparator, parseCsv } from './csv.ts';
@@ -17,30 +18,6 @@ import { checkTimeZone, machineTimeZone, startOfDay } from './zonedTime.ts';
 
 /** A station not heard from for longer than this is flagged in list-stations. */
 const SILENT_AFTER_MS = 60 * 60_000;
-/** Key and export files hold pairing keys and personal data: the owner's only. */
-const PRIVATE_MODE = 0o600;
-
-/**
- * Writes a file readable by the owner only, also in place of one that was there with looser
- * permissions. It is made beside its place and moved there once whole: an export that fails
- * halfway must not leave a file that looks like a complete one, nor spoil the one there before.
- */
-async function writePrivateFile(file: string, data: string | Uint8Array | AsyncIterable<string>): Promise<void> {
-  const partial = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
-  const handle = await open(partial, 'wx', PRIVATE_MODE);
-  try {
-    try {
-      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
-      else for await (const piece of data) await handle.write(piece);
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, file);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
-}
 
 export { CliError };
 
@@ -271,6 +248,15 @@ export async function unpairStation({ storage, print }: CommandIo, stationId: st
     throw new CliError(`No station ${printable(id)}`);
   }
   print(`Station ${printable(id)} unpaired: it is refused until a new key pairs it`);
+}
+
+export async function backupDatabase({ storage, print }: CommandIo, file: string | undefined): Promise<void> {
+  const target = path.resolve(requireArgument(file, 'backup file'));
+  if (!storage.backupTo) throw new CliError('On PostgreSQL back the database up with pg_dump');
+  await storage.backupTo(target).catch((error: unknown) => {
+    throw error instanceof BackupTargetError ? new CliError(error.message) : error;
+  });
+  print(`Backed up to ${target}`);
 }
 
 export async function listOnSite(io: CommandIo, projectId: string | undefined): Promise<void> {

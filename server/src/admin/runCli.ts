@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import {
   addEmployee,
+  backupDatabase,
   cancelKey,
   CliError,
   type CommandIo,
@@ -48,6 +49,8 @@ const USAGE = `Usage: npm run admin -- [--data DIR | --database URL] <command> [
                                                  both included) on the zone's calendar, times on its
                                                  clock; ZONE is an IANA name (default the machine's,
                                                  now ${machineTimeZone()}); "," or ";" between cells
+  backup <file.db>                               a copy of the embedded database as of now, made
+                                                 while the server runs (PostgreSQL: pg_dump)
 
 The database is PostgreSQL at --database postgres://…, else at $${DATABASE_URL_ENV}; without either,
 embedded SQLite in the data folder: --data, else $${DATA_DIR_ENV}, else ./data.`;
@@ -166,6 +169,9 @@ export async function runCli(
           separator: values.separator,
           out: values.out,
         });
+        break;
+      case 'backup':
+        await backupDatabase(io, args[0]);
         break;
       default:
         throw new CliError(`Unknown command ${command}\n\n${USAGE}`);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateFile, syncFile } from '../privateFile.ts';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
 import { earlierMark, laterMark, type StoredMark } from '../rules/markRules.ts';
@@ -103,6 +104,9 @@ function neighbourQuery(table: string, sessionId: string, side: 'before' | 'afte
       AND (occurredAt, ${MARK_RANK}, eventId) ${compare} (@occurredAt, @rank, @eventId)
     ORDER BY occurredAt ${order}, ${MARK_RANK} ${order}, eventId ${order} LIMIT 1`;
 }
+
+/** A backup asked to take the name of one of the database's own files. */
+export class BackupTargetError extends Error {}
 
 export function openSqliteStorage({
   dataDir,
@@ -514,6 +518,19 @@ export function openSqliteStorage({
 
     async setSetting(name, value) {
       statements.setSetting.run(name, value);
+    },
+
+    async backupTo(target) {
+      if ([file, `${file}-wal`, `${file}-shm`].some((own) => path.resolve(own) === path.resolve(target))) {
+        throw new BackupTargetError(`A backup cannot take the place of the database it copies (${target})`);
+      }
+      await makePrivateFile(target, async (partial) => {
+        // One read transaction: a snapshot that writers in the log do not disturb, unlike the page by
+        // page backup, which starts over whenever another process writes.
+        db.prepare('VACUUM INTO ?').run(partial);
+        // SQLite leaves the copy to the disk's cache: it is made to last before it takes the name.
+        await syncFile(partial);
+      });
     },
 
     async close() {

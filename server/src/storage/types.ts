@@ -197,5 +197,11 @@ export interface Storage {
   getSetting(name: string): Promise<string | null>;
   setSetting(name: string, value: string): Promise<void>;
 
+  /**
+   * Writes a consistent copy of the whole database, as of one moment, as `file` (owner-only, in
+   * place of one there before once whole), while the server goes on serving. Absent where the
+   * engine has tools of its own for that.
+   */
+  backupTo?(file: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,47 @@
+// Files the backend writes for its operators (pairing codes, exports, backups) hold keys and
+// personal data: they are the owner's only, and appear under their name only once whole.
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+const PRIVATE_MODE = 0o600;
+
+/**
+ * Makes a file readable by the owner only, also in place of one that was there with looser
+ * permissions. `fill` writes it beside its place (an empty file made for it), and it is moved there
+ * once whole: an export or a backup that fails halfway must not leave a file that looks like a
+ * complete one, nor spoil the one there before.
+ */
+export async function makePrivateFile(file: string, fill: (partial: string) => Promise<void>): Promise<void> {
+  const partial = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
+  await (await open(partial, 'wx', PRIVATE_MODE)).close();
+  try {
+    await fill(partial);
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+export async function writePrivateFile(file: string, data: string | Uint8Array | AsyncIterable<string>): Promise<void> {
+  await makePrivateFile(file, async (partial) => {
+    const handle = await open(partial, 'r+');
+    try {
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      else for await (const piece of data) await handle.write(piece);
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/** Flushes a file that its writer left to the disk's cache. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
