@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import {
   Camera,
   type CameraDevice,
@@ -22,13 +22,21 @@ function toCameraCode(barcode: Barcode): CameraCode {
   return { type: barcode.format === 'qr-code' ? 'qr' : barcode.format, value: barcode.rawValue };
 }
 
+function openAppSettings() {
+  // Refused without an activity in front; the view keeps offering it.
+  Linking.openSettings().catch(() => undefined);
+}
+
 function useCameraPermission(): CameraPermission {
-  const { hasPermission, requestPermission } = useVisionCameraPermission();
+  const { hasPermission, canRequestPermission, requestPermission } = useVisionCameraPermission();
   const request = useCallback(() => {
     // A failed request leaves the permission missing; the view offers to ask again.
     requestPermission().catch(() => undefined);
   }, [requestPermission]);
-  return { hasPermission, requestPermission: request };
+  // Once refused for good ("don't ask again", or a second refusal), Android answers every request
+  // at once with a refusal and shows no dialog: only the app's settings can grant access then.
+  const refusedForGood = !hasPermission && !canRequestPermission;
+  return { hasPermission, requestPermission: request, ...(refusedForGood ? { openSettings: openAppSettings } : {}) };
 }
 
 function useFrontCamera(): CameraDevice | undefined {

@@ -16,6 +16,11 @@ export interface CameraPermission {
   hasPermission: boolean;
   /** Asks for camera access; the outcome arrives through `hasPermission`. Stable between redraws. */
   requestPermission: () => void;
+  /**
+   * Present once the app may no longer ask (access refused for good): opens the system's settings
+   * of this app, the one place left to grant it.
+   */
+  openSettings?: () => void;
 }
 
 export interface CameraPreviewProps<Device extends FrontCamera> {

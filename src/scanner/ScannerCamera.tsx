@@ -21,7 +21,7 @@ const useSettingsHydrated = () => useSyncExternalStore(subscribeSettingsHydratio
  */
 export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: ScannerCameraProps) {
   const isSettingsHydrated = useSettingsHydrated();
-  const { hasPermission, requestPermission } = camera.useCameraPermission();
+  const { hasPermission, requestPermission, openSettings } = camera.useCameraPermission();
   const device = camera.useFrontCamera();
   const exposure = useCameraSettingsStore((state) => state.exposure);
   const setExposureRange = useCameraSettingsStore((state) => state.setExposureRange);
@@ -86,7 +86,7 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
       <View style={styles.message}>
         <Text style={styles.messageText}>{message}</Text>
         {isSettingsHydrated && !hasPermission ? (
-          <Pressable accessibilityRole="button" onPress={requestPermission} style={styles.retry}>
+          <Pressable accessibilityRole="button" onPress={openSettings ?? requestPermission} style={styles.retry}>
             <Text style={[styles.messageText, styles.retryText]}>Разрешить доступ</Text>
           </Pressable>
         ) : null}

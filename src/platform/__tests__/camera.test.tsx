@@ -1,6 +1,7 @@
 // The device camera adapter over a small stand-in for vision-camera and its barcode scanner: the
 // native camera cannot run here, so the stand-in records what the adapter hands the mockLibrary.
 import { act, render, renderHook } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import type { CameraDevice } from 'react-native-vision-camera';
 import type { Barcode } from 'react-native-vision-camera-barcode-scanner';
 
@@ -14,7 +15,11 @@ interface ScannerOptions {
 }
 
 const mockLibrary = {
-  permission: { hasPermission: false, requestPermission: jest.fn<Promise<boolean>, []>() },
+  permission: {
+    hasPermission: false,
+    canRequestPermission: true,
+    requestPermission: jest.fn<Promise<boolean>, []>(),
+  },
   devices: new Map<string, CameraDevice>(),
   scannerOptions: [] as ScannerOptions[],
   cameraProps: [] as Record<string, unknown>[],
@@ -68,7 +73,11 @@ function renderPreview(overrides: Partial<CameraPreviewProps<CameraDevice>> = {}
 }
 
 beforeEach(() => {
-  mockLibrary.permission = { hasPermission: false, requestPermission: jest.fn(() => Promise.resolve(true)) };
+  mockLibrary.permission = {
+    hasPermission: false,
+    canRequestPermission: true,
+    requestPermission: jest.fn(() => Promise.resolve(true)),
+  };
   mockLibrary.devices.clear();
   mockLibrary.scannerOptions.length = 0;
   mockLibrary.cameraProps.length = 0;
@@ -98,6 +107,26 @@ describe('permission', () => {
     await failure.catch(() => undefined);
     expect(result.current.hasPermission).toBe(false);
   });
+
+  // The library's states: still askable, refused for good (no dialog comes any more), granted.
+  it.each([
+    { hasPermission: false, canRequestPermission: true, leadsToSettings: false },
+    { hasPermission: false, canRequestPermission: false, leadsToSettings: true },
+    { hasPermission: true, canRequestPermission: false, leadsToSettings: false },
+  ])(
+    'with access $hasPermission and asking possible $canRequestPermission, leads to the settings: $leadsToSettings',
+    async ({ hasPermission, canRequestPermission, leadsToSettings }) => {
+      const openSettings = jest.spyOn(Linking, 'openSettings').mockRejectedValue(new Error('no activity'));
+      Object.assign(mockLibrary.permission, { hasPermission, canRequestPermission });
+      const { result } = renderHook(() => camera.useCameraPermission());
+      expect(result.current.openSettings !== undefined).toBe(leadsToSettings);
+      result.current.openSettings?.();
+      // The settings may refuse to open (no activity in front): left unhandled, that fails the test.
+      await Promise.resolve();
+      expect(openSettings).toHaveBeenCalledTimes(leadsToSettings ? 1 : 0);
+      openSettings.mockRestore();
+    },
+  );
 });
 
 it('finds the front camera, and none while the library has not', () => {

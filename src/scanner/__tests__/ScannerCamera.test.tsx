@@ -9,6 +9,9 @@ interface FakeCamera {
   hasPermission: boolean;
   grantOnRequest: boolean;
   requests: number;
+  /** The platform can no longer ask: it offers its settings instead. */
+  refusedForGood: boolean;
+  settingsOpened: number;
   device: FrontCamera | undefined;
   preview: CameraPreviewProps<FrontCamera> | null;
   set: (patch: Partial<Pick<FakeCamera, 'hasPermission' | 'device'>>) => void;
@@ -25,6 +28,8 @@ jest.mock('../../platform/camera', () => {
     hasPermission: false,
     grantOnRequest: false,
     requests: 0,
+    refusedForGood: false,
+    settingsOpened: 0,
     device: undefined,
     preview: null,
     set(patch) {
@@ -37,6 +42,8 @@ jest.mock('../../platform/camera', () => {
         hasPermission: false,
         grantOnRequest: false,
         requests: 0,
+        refusedForGood: false,
+        settingsOpened: 0,
         device: undefined,
         preview: null,
       });
@@ -53,6 +60,9 @@ jest.mock('../../platform/camera', () => {
       fake.set({ hasPermission: true });
     }
   };
+  const openSettings = () => {
+    fake.settingsOpened += 1;
+  };
   function CameraPreview(props: CameraPreviewProps<FrontCamera>) {
     fake.preview = props;
     React.useEffect(
@@ -68,7 +78,11 @@ jest.mock('../../platform/camera', () => {
     camera: {
       useCameraPermission: () => {
         useFake();
-        return { hasPermission: fake.hasPermission, requestPermission };
+        return {
+          hasPermission: fake.hasPermission,
+          requestPermission,
+          ...(fake.refusedForGood ? { openSettings } : {}),
+        };
       },
       useFrontCamera: () => {
         useFake();
@@ -160,6 +174,14 @@ describe('ScannerCamera states', () => {
     expect(fakeCamera.requests).toBe(2);
     expect(screen.getByText('Поиск передней камеры...')).toBeTruthy();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
+  });
+
+  it('leads "Разрешить доступ" to the settings once the platform can no longer ask', () => {
+    fakeCamera.refusedForGood = true;
+    render(<ScannerCamera isActive scanningEnabled onQRCodeScanned={jest.fn()} />);
+    expect(fakeCamera.requests).toBe(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Разрешить доступ' }));
+    expect(fakeCamera).toMatchObject({ requests: 1, settingsOpened: 1 });
   });
 
   it('shows the preview once a front camera is reported and keeps the range when it goes away', () => {
