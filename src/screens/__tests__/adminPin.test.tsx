@@ -15,7 +15,10 @@ import {
 } from '../../core/adminPinStore';
 import { AdminGate } from '../AdminGate';
 
-jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: () => Promise.resolve(),
+  deactivateKeepAwake: () => Promise.resolve(),
+}));
 jest.mock('../../sync/DeviceBindingSyncProvider', () => ({
   DeviceBindingSyncProvider: ({ children }: { children: React.ReactNode }) => children,
 }));

@@ -1,4 +1,4 @@
-import { useKeepAwake } from 'expo-keep-awake';
+import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { preventAutoHideAsync } from 'expo-splash-screen';
@@ -11,7 +11,10 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(() => Promise.resolve()),
+  deactivateKeepAwake: jest.fn(() => Promise.resolve()),
+}));
 // The scheduler has its own tests; here it only has to wrap the stack.
 jest.mock('../../sync/DeviceBindingSyncProvider', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -48,7 +51,7 @@ describe('RootLayout', () => {
 
   it('keeps the display awake, hides the status bar and starts on the scanner', () => {
     renderShell();
-    expect(useKeepAwake).toHaveBeenCalled();
+    expect(activateKeepAwakeAsync).toHaveBeenCalled();
     expect(screen.UNSAFE_getByType(StatusBar).props.hidden).toBe(true);
     expect(screen.getByText('scanner page')).toBeTruthy();
     expect(screen.getByTestId('sync-provider')).toBeTruthy();
