@@ -60,8 +60,8 @@ const dialogs = {
     Alert.alert(title);
   },
 
-  showConfirm({ title, message, cancelText, confirmText, timeoutMs }: ConfirmOptions) {
-    return askDialog({ title, message, dismissText: cancelText, confirmText, timeoutMs });
+  showConfirm({ cancelText, ...options }: ConfirmOptions) {
+    return askDialog({ ...options, dismissText: cancelText });
   },
 
   DialogHost: Host,

@@ -108,8 +108,8 @@ const dialogs = {
     void askDialog({ title, message: null, dismissText: DEFAULT_DISMISS_TEXT, confirmText: null });
   },
 
-  showConfirm({ title, message, cancelText, confirmText, timeoutMs }: ConfirmOptions) {
-    return askDialog({ title, message, dismissText: cancelText, confirmText, timeoutMs });
+  showConfirm({ cancelText, ...options }: ConfirmOptions) {
+    return askDialog({ ...options, dismissText: cancelText });
   },
 
   DialogHost: Host,

@@ -1,6 +1,6 @@
 // The dialogs asked for, shown one at a time by the mounted DialogHost of each platform. A
-// question with a time limit closes itself as declined when nobody answers it in time, whether
-// it is on show or still waiting behind another.
+// question with a time limit closes itself as declined when nobody answers it in time, and one
+// given a signal when that signal aborts, whether it is on show or still waiting behind another.
 export interface DialogRequest {
   id: number;
   title: string;
@@ -16,6 +16,7 @@ export interface DialogAsk {
   dismissText: string;
   confirmText: string | null;
   timeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 let nextId = 0;
@@ -28,19 +29,23 @@ function setQueue(next: readonly DialogRequest[]) {
 }
 
 /** Queues a dialog; completes with true only for its confirm button. */
-export function askDialog({ timeoutMs, ...ask }: DialogAsk): Promise<boolean> {
+export function askDialog({ timeoutMs, signal, ...ask }: DialogAsk): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     nextId += 1;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const onAbort = () => withdraw(request);
     const request: DialogRequest = {
       ...ask,
       id: nextId,
       settle: (confirmed) => {
         if (timer !== null) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(confirmed);
       },
     };
-    if (timeoutMs !== undefined) timer = setTimeout(() => withdraw(request), timeoutMs);
+    if (timeoutMs !== undefined) timer = setTimeout(onAbort, timeoutMs);
+    signal?.addEventListener('abort', onAbort);
     setQueue([...queue, request]);
   });
 }

@@ -8,6 +8,8 @@ export interface ConfirmOptions {
   confirmText: string;
   /** Unanswered for this long, the dialog closes itself as declined. */
   timeoutMs?: number;
+  /** Once it aborts, the dialog closes itself as declined (its question no longer stands). */
+  signal?: AbortSignal;
 }
 
 export interface Dialogs {

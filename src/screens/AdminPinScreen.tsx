@@ -7,6 +7,7 @@ import { removeAdminPin, setAdminPin, useAdminPinStore } from '../core/adminPinS
 import { showAlert, showConfirm } from '../platform/dialog';
 import { theme } from '../theme/theme';
 import { PinPad } from './PinPad';
+import { useScreenSignal } from './screenSignal';
 
 type Step = { kind: 'menu' } | { kind: 'new'; message?: string } | { kind: 'repeat'; first: string };
 
@@ -16,6 +17,7 @@ export function AdminPinScreen() {
   const hasPin = useAdminPinStore((state) => state.pin !== null);
   const [step, setStep] = useState<Step>(() => (hasPin ? { kind: 'menu' } : { kind: 'new' }));
   const [busy, setBusy] = useState(false);
+  const screenSignal = useScreenSignal();
 
   const enterNew = (entry: string) => {
     if (!isValidAdminPin(entry)) setStep({ kind: 'new', message: 'PIN-код должен состоять из 4–8 цифр' });
@@ -43,6 +45,7 @@ export function AdminPinScreen() {
       message: 'Настройки станут доступны без PIN-кода.',
       cancelText: 'Отмена',
       confirmText: 'Удалить',
+      signal: screenSignal(),
     });
     if (!confirmed) return;
     removeAdminPin();

@@ -8,6 +8,7 @@ import { useWorkQueueStore } from '../core/workQueueStore';
 import { showAlert, showConfirm } from '../platform/dialog';
 import { deleteWorkEvent, retryWorkEvent } from '../sync/queueSender';
 import { theme } from '../theme/theme';
+import { useScreenSignal } from './screenSignal';
 import { WorkQueueCard } from './WorkQueueCard';
 
 const DELETE_CONFIRMATION = {
@@ -30,6 +31,7 @@ export function WorkQueueScreen() {
   const [busy, setBusy] = useState(false);
   // Takes effect at once: at most one retry or deletion of this screen runs at a time.
   const acting = useRef(false);
+  const screenSignal = useScreenSignal();
 
   useEffect(() => {
     refreshQueue()
@@ -59,11 +61,11 @@ export function WorkQueueScreen() {
 
   const handleDelete = useCallback(
     async (eventId: string) => {
-      if (await showConfirm(DELETE_CONFIRMATION)) {
+      if (await showConfirm({ ...DELETE_CONFIRMATION, signal: screenSignal() })) {
         await runAction(() => deleteWorkEvent(eventId), 'Не удалось удалить отметку');
       }
     },
-    [runAction],
+    [runAction, screenSignal],
   );
 
   const renderItem = useCallback<ListRenderItem<WorkEvent>>(

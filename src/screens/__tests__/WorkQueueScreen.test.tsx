@@ -305,6 +305,18 @@ describe('delete', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it('takes its question away when the screen goes, so nobody at the scanner can answer it', async () => {
+    await queueMarks(['A', 'came']);
+    const view = await renderQueue();
+    fireEvent.press(deleteButton());
+    const [, remove] = confirmationButtons();
+
+    view.unmount();
+    expect(currentDialog()).toBeNull();
+    await act(async () => remove?.onPress());
+    expect(await queuedRows()).toHaveLength(1);
+  });
+
   it('deletes nothing and raises no alert for a mark the sender delivered while the dialog was open', async () => {
     await queueMarks(['A', 'came'], ['B', 'came']);
     await renderQueue();

@@ -145,6 +145,24 @@ describe('admin PIN pad', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(station.getPathname()).toBe('/');
   });
+  it('takes a question still open with it when it returns to the scanner: nobody else can answer it', async () => {
+    await setAdminPin('1357');
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const station = renderStation();
+    act(() => router.push('/admin-pin'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Удалить PIN-код' }));
+    });
+    expect(screen.getByText('Настройки станут доступны без PIN-кода.')).toBeTruthy();
+
+    await act(async () => {
+      jest.advanceTimersByTime(ADMIN_SESSION_IDLE_MS);
+    });
+    expect(station.getPathname()).toBe('/');
+    expect(screen.queryByText('Настройки станут доступны без PIN-кода.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Удалить' })).toBeNull();
+    expect(useAdminPinStore.getState().pin).not.toBeNull();
+  });
 });
 
 describe('setting the PIN', () => {
