@@ -62,13 +62,15 @@ export function ScannerCamera({ isActive, scanningEnabled, onQRCodeScanned }: Sc
     (codes: readonly CameraCode[]) => {
       heldCode.current ??= createHeldCode();
       const held = heldCode.current;
+      const texts = codes.flatMap((code) => (code.type === 'qr' && code.value ? [code.value] : []));
       // Also while scanning is off (a result on show): that is when a held code is still in view.
-      held.see(codes.flatMap((code) => (code.type === 'qr' && code.value ? [code.value] : [])));
+      held.see(texts);
       if (!scanningEnabled) {
         return;
       }
-      const text = codes.find((code) => code.type === 'qr')?.value;
-      if (text && !held.isHeld(text)) {
+      // A code already handled and still held up must not hide a second worker's beside it.
+      const text = texts.find((candidate) => !held.isHeld(candidate));
+      if (text) {
         held.handle(text);
         onQRCodeScanned(text);
       }

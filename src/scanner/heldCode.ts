@@ -2,14 +2,16 @@
 // a code has been handled, the same text counts as still in view while every sighting follows the
 // previous one within HELD_CODE_GAP_MS; only after such a gap, when it has left the view, is it
 // handled again. The detector reports only frames with codes, so the gap is the only sign of it.
+// Two workers may hold their codes up together: each handled code is followed on its own, so
+// handling the second does not make the first, still in view, a new code.
 export const HELD_CODE_GAP_MS = 1000;
 
 export interface HeldCode {
   /** Notes a detector report, whether or not scanning is enabled. */
   see(texts: readonly string[]): void;
-  /** True when `text` is the handled code and has stayed in view since. */
+  /** True when `text` is a handled code and has stayed in view since. */
   isHeld(text: string): boolean;
-  /** Remembers `text` as the code being handled, in view now. */
+  /** Remembers `text` as a code being handled, in view now. */
   handle(text: string): void;
 }
 
@@ -17,19 +19,28 @@ export interface HeldCode {
 const monotonicNow = () => performance.now();
 
 export function createHeldCode(now: () => number = monotonicNow): HeldCode {
-  let held: { text: string; seenAt: number } | null = null;
-  const leftView = () => held !== null && now() - held.seenAt > HELD_CODE_GAP_MS;
+  // Handled code → when it was last seen.
+  const held = new Map<string, number>();
+  const forgetLeft = () => {
+    const at = now();
+    held.forEach((seenAt, text) => {
+      if (at - seenAt > HELD_CODE_GAP_MS) held.delete(text);
+    });
+  };
   return {
     see(texts) {
-      if (leftView()) held = null;
-      if (held && texts.includes(held.text)) held.seenAt = now();
+      forgetLeft();
+      const at = now();
+      texts.forEach((text) => {
+        if (held.has(text)) held.set(text, at);
+      });
     },
     isHeld(text) {
-      if (leftView()) held = null;
-      return held?.text === text;
+      forgetLeft();
+      return held.has(text);
     },
     handle(text) {
-      held = { text, seenAt: now() };
+      held.set(text, now());
     },
   };
 }

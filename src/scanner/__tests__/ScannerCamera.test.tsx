@@ -298,9 +298,9 @@ describe('ScannerCamera detection', () => {
         { type: 'qr', value: '' },
         { type: 'qr', value: 'B' },
       ],
-      null,
+      'B',
     ],
-    ['a first QR code without text', [{ type: 'qr' }, { type: 'qr', value: 'C' }], null],
+    ['a first QR code without text', [{ type: 'qr' }, { type: 'qr', value: 'C' }], 'C'],
     ['no QR code', [{ type: 'code-128', value: 'D' }], null],
     ['an empty report', [], null],
   ])('takes the right code for %s', (_name, codes, expected) => {
@@ -378,11 +378,14 @@ describe('ScannerCamera held codes', () => {
     expect(view.onQRCodeScanned).toHaveBeenCalledTimes(2);
   });
 
-  it('another code is handled at once, and the first after it counts as shown anew', () => {
+  it.each<[string, number, string[][]]>([
+    ['back within a second, the first is still the same showing', 500, [[USER], [PAIRING]]],
+    ['back after more than a second away, the first is shown anew', 1500, [[USER], [PAIRING], [USER]]],
+  ])('another code is handled at once; %s', (_name, otherMs, handled) => {
     const view = showReady();
     hold(USER, 500);
-    hold(PAIRING, 500);
+    hold(PAIRING, otherMs);
     hold(USER, 500);
-    expect(view.onQRCodeScanned.mock.calls).toEqual([[USER], [PAIRING], [USER]]);
+    expect(view.onQRCodeScanned.mock.calls).toEqual(handled);
   });
 });

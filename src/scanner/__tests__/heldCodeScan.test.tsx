@@ -52,9 +52,15 @@ function report(codes: CameraCode[]) {
 
 /** Shows `text` to the camera for `forMs` (or nothing, when null), one detector report per step. */
 async function show(text: string | null, forMs: number) {
-  for (let elapsed = 0; elapsed < forMs; elapsed += REPORT_EVERY_MS) {
+  await showReports(text === null ? [] : [[text]], forMs);
+}
+
+/** Reports the codes of `frames` in turn, one frame per step, for `forMs` (nothing, when empty). */
+async function showReports(frames: readonly (readonly string[])[], forMs: number) {
+  for (let step = 0; step * REPORT_EVERY_MS < forMs; step += 1) {
+    const texts = frames[step % Math.max(1, frames.length)] ?? [];
     await act(async () => {
-      if (text !== null) report([{ type: 'qr', value: text }]);
+      if (texts.length > 0) report(texts.map((value) => ({ type: 'qr', value })));
       jest.advanceTimersByTime(REPORT_EVERY_MS);
     });
     // Nothing red at any moment: a refusal would show the failure glyph.
@@ -99,4 +105,25 @@ it('a code held up for 12 s gives one greeting and one mark; shown again after a
   expect(screen.UNSAFE_queryAllByProps({ name: 'close-circle' })).not.toEqual([]);
   expect(speak.mock.calls.map(([text]) => text)).toEqual(['Здравствуйте, Анна Иванова', 'Вы уже отмечали приход']);
   expect(backend.server.requestsTo(CHECK_IN_ROUTE)).toHaveLength(1);
+});
+
+function freshCode(userId: string): string {
+  return JSON.stringify({
+    type: 'user',
+    payload: { userId, action: 'came', timestamp: Math.floor(Date.now() / 1000) },
+  });
+}
+
+it.each([
+  ['side by side, both codes in every frame', (a: string, b: string) => [[a, b]]],
+  ['frames switching between the two', (a: string, b: string) => [[a], [b]]],
+])('two workers holding their codes up together (%s) are greeted once each', async (_, frames) => {
+  renderRouter({ _layout: () => <Stack />, index: App }, { initialUrl: '/' });
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  await act(async () => {});
+
+  await showReports(frames(freshCode('A'), freshCode('B')), 12000);
+  expect(speak.mock.calls.map(([text]) => text)).toEqual(['Здравствуйте, Анна Иванова', 'Здравствуйте, Борис Петров']);
+  await act(() => syncWorkQueue());
+  expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
 });
