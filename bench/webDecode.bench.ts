@@ -305,7 +305,7 @@ async function main(): Promise<void> {
     const workerMedian = Math.max(...Object.values(roundTrip).map(median));
     console.log('Web QR decoding in Chromium, 640×480 frames unless told');
     console.log(
-      '\nDecoder alone (zxing-wasm readBarcodes, QRCode, one symbol), median / p95, ratio to the 10 ms budget:',
+      '\nDecoder alone (zxing-wasm readBarcodes, QRCode, up to 4 symbols), median / p95, ratio to the 10 ms budget:',
     );
     for (const [name, result] of Object.entries(decoder)) {
       const m = median(result.times);

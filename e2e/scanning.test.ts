@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Request } from 'playwright-core';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
-import { liveCameraTracks, showNothing, showQrCode } from './support/cameraStream.ts';
+import { liveCameraTracks, showNothing, showQrCode, showQrCodes } from './support/cameraStream.ts';
 import { pairingCode, unixNow, userCode } from './support/codes.ts';
 import { useStation } from './support/fixture.ts';
 import { COUNTDOWN, scan, waitUntilReady } from './support/scan.ts';
@@ -207,4 +207,19 @@ test('a name with no break point wraps inside the greeting, which stays within t
   );
   await showNothing(page);
   await waitUntilReady(page);
+});
+
+test('two workers holding up their codes together are greeted one after the other, each once', async () => {
+  const { page } = fixture.station;
+  const greetings = [`Здравствуйте, ${anna.fullName}`, `Здравствуйте, ${maria.fullName}`];
+  const saidBefore = (await spoken(page)).length;
+  // Both codes stay in view throughout, through both results and after them.
+  await showQrCodes(page, [userCode(anna.userId, 'came'), userCode(maria.userId, 'came')]);
+  for (const greeting of greetings) await page.getByText(greeting, { exact: true }).waitFor({ timeout: 15_000 });
+  await waitUntilReady(page);
+  await page.waitForTimeout(1_500);
+  assert.equal(await page.getByText(COUNTDOWN).count(), 0, 'a third result opened while both codes were held');
+  await showNothing(page);
+  const said = (await spoken(page)).slice(saidBefore).map((utterance) => utterance.text);
+  assert.deepEqual([...said].sort(), [...greetings].sort());
 });

@@ -6,6 +6,8 @@ import { type QrRaster, qrRaster } from './qrRaster.ts';
 
 export interface CanvasCamera {
   show(raster: QrRaster | null, moduleSize: number): void;
+  /** Several codes side by side, each centred in its own equal share of the width. */
+  showAll(rasters: QrRaster[], moduleSize: number): void;
   /** How many times the page asked for the camera. */
   requests: number;
   /** How many of the tracks handed to the page are still live (not stopped). */
@@ -39,19 +41,22 @@ export const CANVAS_CAMERA = `
       context.fillStyle = '#808080';
       context.fillRect(0, 0, canvas.width, canvas.height);
       if (scene === null) return;
-      const { raster, moduleSize } = scene;
-      const quiet = 4;
-      const side = (raster.size + 2 * quiet) * moduleSize;
-      const left = Math.floor((canvas.width - side) / 2);
-      const top = Math.floor((canvas.height - side) / 2);
-      context.fillStyle = '#ffffff';
-      context.fillRect(left, top, side, side);
-      context.fillStyle = '#000000';
-      raster.modules.forEach((dark, index) => {
-        if (!dark) return;
-        const row = Math.floor(index / raster.size) + quiet;
-        const column = (index % raster.size) + quiet;
-        context.fillRect(left + column * moduleSize, top + row * moduleSize, moduleSize, moduleSize);
+      const { rasters, moduleSize } = scene;
+      const share = canvas.width / rasters.length;
+      rasters.forEach((raster, place) => {
+        const quiet = 4;
+        const side = (raster.size + 2 * quiet) * moduleSize;
+        const left = Math.floor(place * share + (share - side) / 2);
+        const top = Math.floor((canvas.height - side) / 2);
+        context.fillStyle = '#ffffff';
+        context.fillRect(left, top, side, side);
+        context.fillStyle = '#000000';
+        raster.modules.forEach((dark, index) => {
+          if (!dark) return;
+          const row = Math.floor(index / raster.size) + quiet;
+          const column = (index % raster.size) + quiet;
+          context.fillRect(left + column * moduleSize, top + row * moduleSize, moduleSize, moduleSize);
+        });
       });
     };
     paint();
@@ -62,7 +67,10 @@ export const CANVAS_CAMERA = `
       requests: 0,
       liveTracks: () => streams.flatMap((stream) => stream.getVideoTracks()).filter((track) => track.readyState === 'live').length,
       show(raster, moduleSize) {
-        scene = raster === null ? null : { raster, moduleSize };
+        camera.showAll(raster === null ? [] : [raster], moduleSize);
+      },
+      showAll(rasters, moduleSize) {
+        scene = rasters.length === 0 ? null : { rasters, moduleSize };
         paint();
       },
       freeze() {
@@ -88,6 +96,14 @@ export const CANVAS_CAMERA = `
 /** Puts a QR code with `text` in front of the scripted camera. */
 export async function showQrCode(page: Page, text: string, moduleSize = 6): Promise<void> {
   await page.evaluate(([raster, size]) => window.__camera?.show(raster, size), [qrRaster(text), moduleSize] as const);
+}
+
+/** Puts the codes with `texts` side by side in front of the scripted camera, as workers arriving together hold them. */
+export async function showQrCodes(page: Page, texts: string[], moduleSize = 4): Promise<void> {
+  await page.evaluate(([rasters, size]) => window.__camera?.showAll(rasters, size), [
+    texts.map(qrRaster),
+    moduleSize,
+  ] as const);
 }
 
 /** How many camera tracks the page holds open. */
