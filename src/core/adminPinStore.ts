@@ -132,5 +132,9 @@ export function noteAdminActivity(now: number = Date.now()): void {
 
 /** Milliseconds left before an open admin session closes for want of a touch. */
 export function adminSessionRemaining(now: number = Date.now()): number {
-  return Math.max(0, lastActivityAt + ADMIN_SESSION_IDLE_MS - now);
+  const idle = now - lastActivityAt;
+  // A clock set back since the last touch puts that touch ahead. The session's timer asks here
+  // once the idle time is up by its own clock, so the session closes then, not after the jump.
+  if (idle < 0) return 0;
+  return Math.max(0, ADMIN_SESSION_IDLE_MS - idle);
 }

@@ -137,4 +137,10 @@ describe('admin PIN', () => {
     now += ADMIN_SESSION_IDLE_MS;
     expect(adminSessionRemaining()).toBe(0);
   });
+
+  it('ends an open session untouched since the clock was set back', () => {
+    noteAdminActivity();
+    now -= 60 * 60_000;
+    expect(adminSessionRemaining()).toBe(0);
+  });
 });
