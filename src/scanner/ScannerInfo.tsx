@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { useClockSkewStore } from '../core/clockSkew';
 import { useWorkQueueStore } from '../core/workQueueStore';
@@ -13,13 +13,21 @@ export interface ScannerInfoProps {
   isWaitingForCode: boolean;
 }
 
-/** The current minute, redrawn when the minute turns and at no other time. */
+/** The current minute, redrawn when the minute turns and when the station comes back to the front. */
 function useMinute(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setTimeout(() => setNow(Date.now()), 60_000 - (now % 60_000) + 50);
     return () => clearTimeout(timer);
   }, [now]);
+  // A tablet that slept kept its timer where it was: without this, the time and date from before
+  // the sleep would stay up for as long as a minute.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') setNow(Date.now());
+    });
+    return () => subscription.remove();
+  }, []);
   return now;
 }
 

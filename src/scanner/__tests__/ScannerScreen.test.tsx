@@ -2,7 +2,7 @@ import { router, Stack } from 'expo-router';
 import * as Speech from 'expo-speech';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -378,6 +378,17 @@ describe('what the idle scanner tells', () => {
     expect(screen.getByText('09:00')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(60_000));
     expect(screen.getByText('09:01')).toBeOnTheScreen();
+  });
+
+  it('shows the time and date of the moment the station comes back to the front', () => {
+    jest.setSystemTime(new Date(2026, 11, 24, 21, 0, 5));
+    render(<ScannerInfo isWaitingForCode />);
+    // A night asleep: the wall clock moved on, the minute's timer did not.
+    jest.setSystemTime(new Date(2026, 11, 25, 7, 30, 5));
+    const onChange = jest.mocked(AppState.addEventListener).mock.lastCall?.[1];
+    act(() => onChange?.('active'));
+    expect(screen.getByText('07:30')).toBeOnTheScreen();
+    expect(screen.getByText('пятница, 25 декабря')).toBeOnTheScreen();
   });
 
   it('shows no receipt for a pairing', async () => {
