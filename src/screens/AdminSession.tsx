@@ -1,6 +1,6 @@
 import { usePathname, useRouter } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import { adminSessionRemaining, lockAdmin, noteAdminActivity, useAdminPinStore } from '../core/adminPinStore';
 
@@ -44,7 +44,17 @@ export function useAdminSessionTimeout(): void {
       if (router.canDismiss()) router.dismissAll();
     };
     check();
-    return () => clearTimeout(timer);
+    // A tablet that slept kept the timer where it was: the idle time is judged again on waking,
+    // so a night's sleep does not leave the admin screens open, or unlocked, for two more minutes.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      clearTimeout(timer);
+      check();
+    });
+    return () => {
+      clearTimeout(timer);
+      subscription.remove();
+    };
   }, [sessionOpen, router]);
 }
 

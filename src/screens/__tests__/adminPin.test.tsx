@@ -1,7 +1,7 @@
 // The PIN pad in front of the admin screens, driven through the real shell and routes.
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import RootLayout, { unstable_settings } from '../../app/_layout';
 import AdminPinRoute from '../../app/admin-pin';
@@ -132,6 +132,23 @@ describe('admin PIN pad', () => {
     expect(station.getPathname()).toBe('/');
     act(() => router.push('/settings'));
     expect(screen.getByText('Введите PIN-код администратора')).toBeTruthy();
+  });
+
+  it('returns to the scanner as soon as the station wakes from a sleep longer than the idle time', async () => {
+    await guardWith('2468');
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const subscribed = jest.mocked(AppState.addEventListener).mock.calls.length;
+    const station = renderStation();
+    act(() => router.push('/settings'));
+    await enter('2468');
+    await waitFor(() => expect(screen.getByText('settings content')).toBeTruthy());
+
+    // A night asleep: the wall clock moved on, the timers did not.
+    jest.setSystemTime(Date.now() + 8 * 60 * 60_000);
+    const listeners = jest.mocked(AppState.addEventListener).mock.calls.slice(subscribed);
+    act(() => listeners.forEach(([, listener]) => listener('active')));
+    expect(station.getPathname()).toBe('/');
+    expect(useAdminPinStore.getState().isUnlocked).toBe(false);
   });
 
   it('returns to the scanner after two minutes without a touch also while no PIN is set', () => {
