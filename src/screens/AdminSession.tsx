@@ -22,17 +22,20 @@ export function AdminActivityArea({ children }: { children: ReactNode }) {
 /**
  * Closes the admin screens and returns to the scanner once an open session has gone untouched.
  * Without a PIN the admin screens are open to anyone, so one left open (a stray swipe) goes back
- * to the scanner the same way: the station takes no marks while it is away from it.
+ * to the scanner the same way: the station takes no marks while it is away from it. With a PIN, the
+ * pad that such a swipe meets goes back too, locked or not.
  */
 export function useAdminSessionTimeout(): void {
   const router = useRouter();
   const onAdminScreen = usePathname() !== '/';
-  const sessionOpen = useAdminPinStore((state) => (state.pin === null ? onAdminScreen : state.isUnlocked));
+  const sessionOpen = useAdminPinStore((state) => onAdminScreen || (state.pin !== null && state.isUnlocked));
 
   useEffect(() => {
     if (!sessionOpen) return undefined;
-    // Opening an admin screen counts as a touch: an address opened directly came with none.
-    if (useAdminPinStore.getState().pin === null) noteAdminActivity();
+    // Opening an admin screen (or its pad) counts as a touch: an address opened directly came
+    // with none. A correct PIN counted its own.
+    const { pin, isUnlocked } = useAdminPinStore.getState();
+    if (pin === null || !isUnlocked) noteAdminActivity();
     let timer: ReturnType<typeof setTimeout>;
     const check = () => {
       const remaining = adminSessionRemaining();

@@ -151,6 +151,24 @@ describe('admin PIN pad', () => {
     expect(useAdminPinStore.getState().isUnlocked).toBe(false);
   });
 
+  it.each([
+    ['waiting for a PIN', 0],
+    ['locked after wrong entries', 5],
+  ])('returns to the scanner from a pad left %s after two minutes without a touch', async (_, wrongEntries) => {
+    await guardWith('2468');
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const station = renderStation();
+    act(() => router.push('/settings'));
+    for (let entry = 0; entry < wrongEntries; entry += 1) await enter('1111');
+    expect(screen.getByText('Введите PIN-код администратора')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(ADMIN_SESSION_IDLE_MS - 1000));
+    expect(station.getPathname()).toBe('/settings');
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(station.getPathname()).toBe('/');
+    expect(useAdminPinStore.getState().isUnlocked).toBe(false);
+  });
+
   it('returns to the scanner after two minutes without a touch also while no PIN is set', () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     const station = renderStation();
