@@ -127,3 +127,43 @@ it.each([
   await act(() => syncWorkQueue());
   expect(sentMarks(backend.server)).toEqual(['A came', 'B came']);
 });
+
+function codeAt(userId: string, timestamp: number): string {
+  return JSON.stringify({ type: 'user', payload: { userId, action: 'came', timestamp } });
+}
+
+it('a code its app renews while the worker keeps holding it up gives one greeting and one mark', async () => {
+  renderRouter({ _layout: () => <Stack />, index: App }, { initialUrl: '/' });
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  await act(async () => {});
+
+  // Renewed every 2 s, so a renewal lands during the greeting and another after it has closed.
+  for (let renewal = 0; renewal < 5; renewal += 1) {
+    await show(freshCode('A'), 2000);
+  }
+  expect(speak.mock.calls.map(([text]) => text)).toEqual(['Здравствуйте, Анна Иванова']);
+  await act(() => syncWorkQueue());
+  expect(sentMarks(backend.server)).toEqual(['A came']);
+});
+
+it('a stale code is refused, and the fresh code that replaces it in view is read at once', async () => {
+  renderRouter({ _layout: () => <Stack />, index: App }, { initialUrl: '/' });
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  await act(async () => {});
+
+  await act(async () => {
+    report([{ type: 'qr', value: codeAt('A', Math.floor(Date.now() / 1000) - 3600) }]);
+  });
+  expect(screen.getByText('QR-код устарел. Сгенерируйте новый код.')).toBeTruthy();
+  // Held up while the refusal shows, and after it closes.
+  for (let step = 0; step < 40; step += 1) {
+    await act(async () => {
+      report([{ type: 'qr', value: freshCode('A') }]);
+      jest.advanceTimersByTime(REPORT_EVERY_MS);
+    });
+  }
+  expect(speak.mock.calls.map(([text]) => text)).toEqual([
+    'QR-код устарел. Сгенерируйте новый код.',
+    'Здравствуйте, Анна Иванова',
+  ]);
+});
