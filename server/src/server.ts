@@ -262,10 +262,25 @@ function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
   sendApiError(res, new ApiError(500, 'INTERNAL_ERROR', 'Внутренняя ошибка сервера'));
 }
 
+/** Connections whose refusal waits for the answers of the requests read whole before it. */
+const refusalsWaiting = new WeakSet<Duplex>();
+
 /** A request Node's parser rejected (bad syntax, oversized headers) still gets a JSON error. */
 function answerUnparsable(error: NodeJS.ErrnoException, socket: Duplex): void {
-  // A request whose answer has begun (refused before its body arrived) cannot get a second one.
+  if (refusalsWaiting.has(socket)) return;
   const answering = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  // Pipelined behind requests read whole, the refusal comes after their answers, each one whole: a
+  // mark already taken must not be answered with the refusal, nor a file cut off mid-way.
+  if (answering?.req.complete && !answering.writableFinished && socket.writable) {
+    refusalsWaiting.add(socket);
+    // By then the next pipelined answer, if any, holds the connection.
+    answering.once('close', () => {
+      refusalsWaiting.delete(socket);
+      answerUnparsable(error, socket);
+    });
+    return;
+  }
+  // A request whose answer has begun (refused before its body arrived) cannot get a second one.
   if (!socket.writable || error.code === 'ECONNRESET' || answering?.headersSent) {
     socket.destroy();
     return;

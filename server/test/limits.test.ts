@@ -146,6 +146,54 @@ test('a pipelined request that fails at once behind one still being answered is 
   }
 });
 
+test('a request the parser rejects, pipelined behind others, is refused after their whole answers', async () => {
+  const webDir = mkdtempSync(path.join(tmpdir(), 'attendance-pipelined-'));
+  const file = 'x'.repeat(256 * 1024);
+  writeFileSync(path.join(webDir, 'index.html'), '<html>station</html>');
+  writeFileSync(path.join(webDir, 'big.txt'), file);
+  const server = await startTestServer({ webDir });
+  try {
+    const project = await projectWithEmployees(server, ['1']);
+    const station = await pairStation(server, project);
+    const post = (pathname: string, body: unknown) => {
+      const text = JSON.stringify(body);
+      const headers = Object.entries(station.headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      return (
+        `POST ${pathname} HTTP/1.1\r\nhost: x\r\n${headers.join('')}content-type: application/json\r\n` +
+        `content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`
+      );
+    };
+    const checkIn = mark(station, '1', at(-5));
+    const checkOut = mark(station, '1', at(-1));
+    const unparsable = 'GET /healthz HTTP/1.1\r\nhost: x\r\nno colon here\r\n\r\n';
+    const cases: [string, string[]][] = [
+      [post('/api/v1/work-sessions/check-in', checkIn) + unparsable, ['200', '400']],
+      [
+        post('/api/v1/work-sessions/check-out', checkOut) + 'GET /big.txt HTTP/1.1\r\nhost: x\r\n\r\n' + unparsable,
+        ['200', '200', '400'],
+      ],
+    ];
+    const answers: string[] = [];
+    for (const [text, statuses] of cases) {
+      const answer = await rawConnection(server, text).closed;
+      assert.deepEqual(
+        [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1]),
+        statuses,
+      );
+      answers.push(answer);
+    }
+    assert.ok(answers[1]?.includes(`\r\n\r\n${file}HTTP/1.1 400 `), 'the file whole, then the refusal');
+    const sessions = await server.storage.listSessions({ projectId: project });
+    assert.deepEqual(
+      sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
+      [[checkIn.occurredAt, checkOut.occurredAt]],
+    );
+  } finally {
+    await server.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+});
+
 describe('slow requests', () => {
   let server: TestServer;
   before(async () => {
