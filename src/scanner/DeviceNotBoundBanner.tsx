@@ -5,6 +5,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDeviceStore } from '../core/deviceStore';
 import { theme } from '../theme/theme';
 
+const BORDER_WIDTH = 1;
+
+/**
+ * Where the overlay banner ends, below the top inset, while its title and subtitle take a line
+ * each: the scanner's clock keeps below it.
+ */
+export const OVERLAY_BANNER_BOTTOM =
+  theme.spacing.xl +
+  2 * (theme.spacing.md + BORDER_WIDTH) +
+  theme.typography.bodyM.lineHeight +
+  theme.spacing.xs +
+  theme.typography.bodyS.lineHeight;
+
 export interface DeviceNotBoundBannerProps {
   variant?: 'overlay' | 'inline';
 }
@@ -43,7 +56,7 @@ const styles = StyleSheet.create({
     padding: theme.spacing.md,
     borderRadius: theme.borderRadius.md,
     backgroundColor: theme.colors.backgroundWarning,
-    borderWidth: 1,
+    borderWidth: BORDER_WIDTH,
     borderColor: theme.colors.warning,
   },
   overlay: {

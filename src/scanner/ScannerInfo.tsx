@@ -1,10 +1,13 @@
 import { memo, useEffect, useState } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useClockSkewStore } from '../core/clockSkew';
+import { useDeviceStore } from '../core/deviceStore';
 import { useWorkQueueStore } from '../core/workQueueStore';
 import { theme } from '../theme/theme';
 import { formatClockDate, formatClockTime } from './clockText';
+import { OVERLAY_BANNER_BOTTOM } from './DeviceNotBoundBanner';
 import { AIMING_SQUARE } from './ScanOverlay';
 import { stationStatusText } from './stationStatusText';
 
@@ -31,6 +34,27 @@ function useMinute(): number {
   return now;
 }
 
+const { colors, spacing, typography, weight } = theme;
+
+// The clock as large as the room above the aiming square allows: a short landscape window (or one
+// zoomed in) gets the small one, and one with no room for that gets none rather than a clock cut
+// off at the top edge or printed over the banner.
+const CLOCK_SIZES = [
+  { time: { fontSize: 64, lineHeight: 72 }, date: typography.bodyL, gap: spacing.lg },
+  {
+    time: { fontSize: typography.h1.fontSize, lineHeight: typography.h1.lineHeight },
+    date: typography.bodyS,
+    gap: spacing.sm,
+  },
+].map((size) => ({ ...size, height: size.time.lineHeight + size.date.lineHeight + size.gap }));
+
+function useClockSize() {
+  const insets = useSafeAreaInsets();
+  const isBannerShown = useDeviceStore((state) => state.isBindingSynced && state.binding === null);
+  const room = AIMING_SQUARE.top - insets.top - (isBannerShown ? OVERLAY_BANNER_BOTTOM + spacing.sm : spacing.md);
+  return CLOCK_SIZES.find((size) => size.height <= room);
+}
+
 /**
  * The clock above the aiming square, the prompt and the status line under it. Its own state only:
  * camera frames and scans never redraw it.
@@ -44,17 +68,20 @@ export const ScannerInfo = memo(function ScannerInfo({ isWaitingForCode }: Scann
     state.reachability === 'unreachable' ? state.lastContactAt : null,
   );
   const clockSkewMinutes = useClockSkewStore((state) => state.skewMinutes);
+  const clockSize = useClockSize();
   const status = stationStatusText({ reachability, unsentCount, lastContactAt, clockSkewMinutes }, now);
   const date = new Date(now);
 
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-      <View style={styles.clock}>
-        <Text style={styles.time} accessibilityRole="timer">
-          {formatClockTime(date)}
-        </Text>
-        <Text style={styles.date}>{formatClockDate(date)}</Text>
-      </View>
+      {clockSize ? (
+        <View style={[styles.clock, { bottom: AIMING_SQUARE.windowHeight - AIMING_SQUARE.top + clockSize.gap }]}>
+          <Text style={[styles.time, clockSize.time]} accessibilityRole="timer">
+            {formatClockTime(date)}
+          </Text>
+          <Text style={[styles.date, clockSize.date]}>{formatClockDate(date)}</Text>
+        </View>
+      ) : null}
       <View style={styles.below}>
         {isWaitingForCode ? <Text style={styles.prompt}>Поднесите QR-код к камере</Text> : null}
         {status ? (
@@ -67,18 +94,15 @@ export const ScannerInfo = memo(function ScannerInfo({ isWaitingForCode }: Scann
   );
 });
 
-const { colors, spacing, typography, weight } = theme;
-
 const styles = StyleSheet.create({
   clock: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: AIMING_SQUARE.windowHeight - AIMING_SQUARE.top + spacing.lg,
     alignItems: 'center',
   },
-  time: { fontSize: 64, lineHeight: 72, fontWeight: weight.bold, color: colors.text },
-  date: { ...typography.bodyL, color: colors.textSecondary },
+  time: { fontWeight: weight.bold, color: colors.text },
+  date: { color: colors.textSecondary },
   below: {
     position: 'absolute',
     left: spacing.md,

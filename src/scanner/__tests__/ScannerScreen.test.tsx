@@ -1,6 +1,5 @@
 import { router, Stack } from 'expo-router';
 import * as Speech from 'expo-speech';
-import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, Text } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
@@ -10,6 +9,7 @@ import type { WorkEvent } from '../../core/types';
 import { useClockSkewStore } from '../../core/clockSkew';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '../../platform/dialogQueue';
+import { renderScreen } from '../../screens/testing/screenTestSupport';
 import { useCameraSettingsStore } from '../cameraSettingsStore';
 import { pairDevice, recordSession } from '../../sync/deviceBinding';
 import { App } from '../App';
@@ -370,7 +370,7 @@ describe('what the idle scanner tells', () => {
 
   it('turns the clock with the minute', () => {
     jest.setSystemTime(new Date(2026, 11, 24, 8, 59, 30));
-    render(<ScannerInfo isWaitingForCode />);
+    renderScreen(<ScannerInfo isWaitingForCode />);
     expect(screen.getByText('08:59')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(29_000));
     expect(screen.getByText('08:59')).toBeOnTheScreen();
@@ -382,7 +382,7 @@ describe('what the idle scanner tells', () => {
 
   it('shows the time and date of the moment the station comes back to the front', () => {
     jest.setSystemTime(new Date(2026, 11, 24, 21, 0, 5));
-    render(<ScannerInfo isWaitingForCode />);
+    renderScreen(<ScannerInfo isWaitingForCode />);
     // A night asleep: the wall clock moved on, the minute's timer did not.
     jest.setSystemTime(new Date(2026, 11, 25, 7, 30, 5));
     const onChange = jest.mocked(AppState.addEventListener).mock.lastCall?.[1];
