@@ -1,6 +1,5 @@
 // The station's background loop: a full synchronization on start, on return to the foreground and
 // on reconnection, plus three timers. Work runs only while the app is in the foreground.
-import NetInfo from '@react-native-community/netinfo';
 import * as SplashScreen from 'expo-splash-screen';
 import { AppState } from 'react-native';
 
@@ -8,6 +7,7 @@ import { getDeviceBinding, isDeviceStoreHydrated } from '../core/deviceStore';
 import { onBackendReturn, restoreLastContact } from '../core/reachability';
 import { refreshProjectEmployees, refreshQueue } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
+import { connectivity } from '../platform/connectivity';
 import { syncDeviceBinding, syncProjectEmployees } from './deviceBinding';
 import { waitForDeviceStoreHydration } from './deviceStoreHydration';
 import { isWaitingForBackend, resumeDelivery, syncWorkQueue } from './queueSender';
@@ -101,10 +101,10 @@ export function startSyncScheduler(): () => void {
   const appStateSubscription = AppState.addEventListener('change', (state) => {
     if (state === 'active') void synchronize(true);
   });
-  const unsubscribeNetInfo = NetInfo.addEventListener((state) => {
-    const regained = state.isConnected === true && connected === false;
-    connected = state.isConnected;
-    if (state.isConnected) void synchronize(true);
+  const unsubscribeConnectivity = connectivity.subscribe((isConnected) => {
+    const regained = isConnected === true && connected === false;
+    connected = isConnected;
+    if (isConnected) void synchronize(true);
     if (regained && canRunJobs()) void resumeDelivery();
   });
   // Marks that waited only for want of a response go as soon as the backend answers anything.
@@ -124,7 +124,7 @@ export function startSyncScheduler(): () => void {
   return () => {
     alive = false;
     appStateSubscription.remove();
-    unsubscribeNetInfo();
+    unsubscribeConnectivity();
     unsubscribeBackendReturn();
     clearTimeout(probeTimer);
     timers.forEach(clearInterval);
