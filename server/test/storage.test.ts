@@ -13,8 +13,13 @@ import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { MIGRATION_LOCK, MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
-import { DEFAULT_POOL_SIZE, openPostgresStorage } from '../src/storage/postgresStorage.ts';
 import {
+  CHECK_OUT_BEFORE_QUERY as POSTGRES_CHECK_OUT_BEFORE_QUERY,
+  DEFAULT_POOL_SIZE,
+  openPostgresStorage,
+} from '../src/storage/postgresStorage.ts';
+import {
+  CHECK_OUT_BEFORE_QUERY,
   DATABASE_FILE,
   onSiteQuery,
   openSqliteStorage,
@@ -206,6 +211,27 @@ describe('SQLite files', () => {
         assert.match(steps, new RegExp(`^SEARCH (?:work_sessions|s) USING INDEX ${index} \\(projectId=\\?`), what);
         assert.doesNotMatch(steps, /\bSCAN (?:work_sessions|s)\b/, `${what}: ${steps}`);
       }
+    } finally {
+      db.close();
+    }
+  });
+
+  test("a repeated check-in's answer reads the employee's marks through their index, never every mark", async () => {
+    const dataDir = path.join(work, 'repeat-plan');
+    await openSqliteStorage({ dataDir }).close();
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const values = {
+        projectId: 'p',
+        userId: 'u',
+        occurredAt: '2026-01-01T08:00:00.000Z',
+        sessionId: 's',
+        eventId: 'e',
+      };
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${CHECK_OUT_BEFORE_QUERY}`).all(values) as { detail: string }[];
+      const steps = plan.map((step) => step.detail).join(' | ');
+      assert.match(steps, /^SEARCH o USING INDEX work_events_by_user \(projectId=\? AND userId=\? AND occurredAt>\?\)/);
+      assert.doesNotMatch(steps, /\bSCAN\b/, steps);
     } finally {
       db.close();
     }
@@ -481,6 +507,26 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
     } finally {
       await server.stop();
       await relay.close();
+    }
+  });
+
+  test("a repeated check-in's answer reads the employee's marks through their index, never every mark", async () => {
+    const database = (await testDatabase(path.join(dataDir, 'repeat-plan'))) ?? '';
+    await (await openStorageOf(path.join(dataDir, 'repeat-plan'))).close();
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      // On a table this small any plan would scan it; what matters is that an index can answer.
+      await client.query('SET enable_seqscan = off');
+      await client.query(`PREPARE repeat_answer AS ${POSTGRES_CHECK_OUT_BEFORE_QUERY}`);
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+        "EXPLAIN EXECUTE repeat_answer('s', 'e', 'p', 'u', '2026-01-01T08:00:00Z')",
+      );
+      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      assert.match(plan, /work_events_by_user on work_events o\b/, plan);
+      assert.doesNotMatch(plan, /Seq Scan on work_events o\b/, plan);
+    } finally {
+      await client.end();
     }
   });
 

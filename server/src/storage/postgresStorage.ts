@@ -133,6 +133,17 @@ const MARK_FACTS = `
   ${neighbour('unmatched_marks', 'NULL', 'before', 'ub')}
   ${neighbour('unmatched_marks', 'NULL', 'after', 'ua')}`;
 
+/**
+ * The check-out of session $1 that was stored before the session's check-in ($2): one that came
+ * first. Looked for among the user's marks ($3, $4) from that check-in ($5) on, through their index:
+ * no index holds marks by session, and a scan of every mark at each repeat of a check-in would
+ * hold the employee's lock and a connection for as long as it takes.
+ */
+export const CHECK_OUT_BEFORE_QUERY = `SELECT o.occurred_at AS "occurredAt" FROM work_events o
+  WHERE o.project_id = $3 AND o.user_id = $4 AND o.occurred_at >= $5::timestamptz
+    AND o.session_id = $1 AND o.action = 'left'
+    AND o.received_at <= (SELECT received_at FROM work_events WHERE event_id = $2)`;
+
 const SESSIONS_QUERY = `SELECT ${SESSION_COLUMNS} FROM work_sessions
   WHERE ($1::text IS NULL OR project_id = $1) AND ($2::text IS NULL OR user_id = $2)
     AND ($3::timestamptz IS NULL OR checked_in_at >= $3) AND ($4::timestamptz IS NULL OR checked_in_at < $4)
@@ -576,10 +587,14 @@ export async function openPostgresStorage({
           const earlierCheckOut =
             previousMark.action === 'came'
               ? await one<{ occurredAt: string }>(
-                  `SELECT o.occurred_at AS "occurredAt" FROM work_events o
-                   WHERE o.session_id = $1 AND o.action = 'left'
-                     AND o.received_at <= (SELECT received_at FROM work_events WHERE event_id = $2)`,
-                  [previousMark.sessionId, previousMark.eventId],
+                  CHECK_OUT_BEFORE_QUERY,
+                  [
+                    previousMark.sessionId,
+                    previousMark.eventId,
+                    previousMark.projectId,
+                    previousMark.userId,
+                    previousMark.occurredAt,
+                  ],
                   query,
                 )
               : null;

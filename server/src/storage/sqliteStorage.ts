@@ -105,6 +105,17 @@ function neighbourQuery(table: string, sessionId: string, side: 'before' | 'afte
     ORDER BY occurredAt ${order}, ${MARK_RANK} ${order}, eventId ${order} LIMIT 1`;
 }
 
+/**
+ * The check-out of a session that was stored before the session's check-in (@eventId): one that came
+ * first. Looked for among the user's marks from that check-in on, through their index: no index
+ * holds marks by session, and a scan of every mark (a quarter of a second on a million) would stand
+ * the whole server still at each repeat of a check-in.
+ */
+export const CHECK_OUT_BEFORE_QUERY = `SELECT o.occurredAt FROM work_events o
+  WHERE o.projectId = @projectId AND o.userId = @userId AND o.occurredAt >= @occurredAt
+    AND o.sessionId = @sessionId AND o.action = 'left'
+    AND o.receivedAt <= (SELECT receivedAt FROM work_events WHERE eventId = @eventId)`;
+
 /** A backup asked to take the name of one of the database's own files. */
 export class BackupTargetError extends Error {}
 
@@ -202,12 +213,7 @@ export function openSqliteStorage({
        SELECT eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, ?
        FROM unmatched_marks WHERE eventId = ?`,
     ),
-    // The check-out of a session that was stored before the session's check-in: one that came first.
-    checkOutBefore: db.prepare(
-      `SELECT o.occurredAt FROM work_events o
-       WHERE o.sessionId = ? AND o.action = 'left'
-         AND o.receivedAt <= (SELECT receivedAt FROM work_events WHERE eventId = ?)`,
-    ),
+    checkOutBefore: db.prepare(CHECK_OUT_BEFORE_QUERY),
     deleteUnmatched: db.prepare('DELETE FROM unmatched_marks WHERE eventId = ?'),
     unmatch: db.prepare(
       `INSERT INTO unmatched_marks (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt)
@@ -454,8 +460,13 @@ export function openSqliteStorage({
               previousMark.action === 'left'
                 ? previousMark.occurredAt
                 : ((
-                    statements.checkOutBefore.get(previousMark.sessionId, previousMark.eventId) as
-                      { occurredAt: string } | undefined
+                    statements.checkOutBefore.get({
+                      projectId: previousMark.projectId,
+                      userId: previousMark.userId,
+                      occurredAt: previousMark.occurredAt,
+                      sessionId: previousMark.sessionId,
+                      eventId: previousMark.eventId,
+                    }) as { occurredAt: string } | undefined
                   )?.occurredAt ?? null);
             return { ok: true as const, value: { ...stored, checkedOutAt } };
           }
