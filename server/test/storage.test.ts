@@ -13,6 +13,7 @@ import { decideMark } from '../src/rules/markRules.ts';
 import { decidePairing } from '../src/rules/pairingRules.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { MIGRATION_LOCK, MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations.ts';
+import { hashPairingKey, pairingKeyId } from '../src/storage/pairingKeys.ts';
 import {
   CHECK_OUT_BEFORE_QUERY as POSTGRES_CHECK_OUT_BEFORE_QUERY,
   DEFAULT_POOL_SIZE,
@@ -27,6 +28,7 @@ import {
   sessionsQuery,
   WAL_SIZE_LIMIT_BYTES,
 } from '../src/storage/sqliteStorage.ts';
+import { isStorageUnreachable } from '../src/storage/storageBusy.ts';
 import type { MarkRequest, PairingRequest, SessionFilter } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
 import { startTcpRelay } from './support/tcpRelay.ts';
@@ -527,6 +529,35 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
       assert.doesNotMatch(plan, /Seq Scan on work_events o\b/, plan);
     } finally {
       await client.end();
+    }
+  });
+
+  test('a connection ended by the database as it passes to a waiting transaction fails that one alone', async () => {
+    const database = new URL((await testDatabase(path.join(dataDir, 'terminated'))) ?? '');
+    const relay = await startTcpRelay(Number(database.port));
+    database.port = String(relay.port);
+    const storage = await openPostgresStorage({ connectionString: database.href, poolSize: 1 });
+    try {
+      const { id: projectId } = await storage.createProject('Объект');
+      const { key } = await storage.createPairingKey(projectId);
+      // The only connection answers a read and is handed at once to the transaction waiting for
+      // it; the database's notice that it ends that connection comes in the same packet.
+      relay.terminateAfterNextAnswer();
+      const [read, cancel] = await Promise.allSettled([
+        storage.getSetting('health-check'),
+        storage.cancelPairingKey(hashPairingKey(key), new Date().toISOString()),
+      ]);
+      assert.equal(read.status, 'fulfilled');
+      assert.equal(cancel.status, 'rejected');
+      assert.ok(isStorageUnreachable(cancel.reason), String(cancel.reason));
+      // Served on a new connection.
+      assert.equal(
+        (await storage.cancelPairingKey(hashPairingKey(key), new Date().toISOString()))?.keyId,
+        pairingKeyId(key),
+      );
+    } finally {
+      await storage.close();
+      await relay.close();
     }
   });
 

@@ -179,12 +179,16 @@ function part<T>(row: Record<string, unknown> | null, prefix: string, present: k
   return Object.fromEntries(members.map(([name, value]) => [name.slice(prefix.length + 1), value])) as T;
 }
 
+interface ConnectionWatch {
+  stop(): Error | undefined;
+}
+
 /**
  * Catches the error a checked-out connection emits when it drops (a database restart, a killed
  * backend): the pool listens only to idle ones, and an unheard error event would end the process.
  * The query under way fails on its own; `stop` gives the error, so the connection is discarded.
  */
-function watchCheckedOut(client: pg.PoolClient): { stop(): Error | undefined } {
+function watchCheckedOut(client: pg.PoolClient): ConnectionWatch {
   let lost: Error | undefined;
   const onError = (error: Error) => {
     lost = error;
@@ -251,7 +255,16 @@ export async function openPostgresStorage({
   function poolQuery<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
     return pool.query<R>(text, values).catch(rethrowPoolWait);
   }
-  const connect = () => pool.connect().catch(rethrowPoolWait);
+  // Watched from the moment the pool hands the connection over, in its callback: a promise would
+  // resolve only once the packet being read is done, and the answer in it that freed the connection
+  // (a pool query's) may be followed there by the database's notice that it ends that connection.
+  const connect = () =>
+    new Promise<{ client: pg.PoolClient; lost: ConnectionWatch }>((resolve, reject) => {
+      pool.connect((error, client) => {
+        if (client) resolve({ client, lost: watchCheckedOut(client) });
+        else reject(error);
+      });
+    }).catch(rethrowPoolWait);
 
   async function one<T>(text: string, values: unknown[] = [], query: Query = poolQuery): Promise<T | null> {
     const { rows } = await query<T & pg.QueryResultRow>(text, values);
@@ -266,8 +279,7 @@ export async function openPostgresStorage({
     const keys = lockNames.map(lockKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const lockStatement = `SELECT ${keys.map((_, i) => `pg_advisory_xact_lock($${i + 1}::bigint)`).join(', ')}`;
     for (let attempt = 1; ; attempt += 1) {
-      const client = await connect();
-      const lost = watchCheckedOut(client);
+      const { client, lost } = await connect();
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
@@ -699,8 +711,7 @@ export async function openPostgresStorage({
     },
 
     async *readSessions(filter = {}) {
-      const client = await connect();
-      const lost = watchCheckedOut(client);
+      const { client, lost } = await connect();
       let broken: Error | undefined;
       let ended = false;
       try {
