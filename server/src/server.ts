@@ -110,6 +110,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pairingKeyTtlMs: options.pairingKeyTtlMs,
     onConnectionLost: (error) =>
       log.error({ err: error, event: 'database-connection-lost' }, 'database connection lost'),
+    onWrittenBack: (file) =>
+      log.error({ event: 'database-file-written-back', file }, 'database file deleted while open, written back'),
   });
   try {
     const demo = options.demo ? await setUpDemo(storage) : undefined;

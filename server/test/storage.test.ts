@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -172,6 +172,42 @@ describe('SQLite files', () => {
       await storage.close();
     }
   });
+
+  test(
+    'a database file deleted while open is written back at its path; one put in its place is not written to',
+    { skip: TEST_ENGINE !== 'sqlite' && 'runs on the SQLite engine' },
+    async () => {
+      const server = await startTestServer();
+      const file = path.join(server.dataDir, DATABASE_FILE);
+      try {
+        const projectId = await projectWithEmployees(server, ['1', '2']);
+        const station = await pairStation(server, projectId);
+        assert.equal((await postMark(server, station, 'came', mark(station, '1', at(0)))).status, 200);
+        rmSync(file);
+        assert.equal((await postMark(server, station, 'came', mark(station, '2', at(1)))).status, 200);
+        assert.equal((await request(server.url, 'GET', '/healthz')).status, 200);
+        const stored = await server.storage.listSessions();
+        assert.equal(stored.length, 2);
+        // What a restart opens holds it all, the station's pairing too.
+        const reopened = openSqliteStorage({ dataDir: server.dataDir });
+        try {
+          assert.deepEqual(await reopened.listSessions(), stored);
+          assert.equal((await reopened.getDevice(station.deviceId))?.id, station.trackerDeviceId);
+        } finally {
+          await reopened.close();
+        }
+        // A copy put in its place by hand: the server takes nothing more until it is restarted.
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+        const copied = readFileSync(file);
+        assert.ok((await postMark(server, station, 'left', mark(station, '1', at(2)))).status >= 500);
+        assert.equal((await request(server.url, 'GET', '/healthz')).status, 503);
+        assert.deepEqual(readFileSync(file), copied);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 
   test('the data folder and the database files are the owner’s only', async () => {
     const dataDir = path.join(work, 'new', 'data');

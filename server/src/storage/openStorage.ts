@@ -10,6 +10,8 @@ export interface StorageOptions {
   pairingKeyTtlMs?: number;
   /** Told of a PostgreSQL connection dropped while idle (it is replaced on next use). */
   onConnectionLost?: (error: Error) => void;
+  /** Told of the SQLite file written back at its path after it was deleted while open. */
+  onWrittenBack?: (file: string) => void;
 }
 
 function isPostgresUrl(text: string): boolean {
@@ -21,8 +23,9 @@ export async function openStorage({
   dataDir,
   pairingKeyTtlMs,
   onConnectionLost,
+  onWrittenBack,
 }: StorageOptions): Promise<Storage> {
-  if (database === undefined) return openSqliteStorage({ dataDir, pairingKeyTtlMs });
+  if (database === undefined) return openSqliteStorage({ dataDir, pairingKeyTtlMs, onWrittenBack });
   if (!isPostgresUrl(database)) throw new Error('--database takes a postgres:// URL');
   return openPostgresStorage({ connectionString: database, pairingKeyTtlMs, onConnectionLost });
 }

@@ -2,7 +2,17 @@
 // runs whole before any other request's code; BEGIN IMMEDIATE keeps that true when another process
 // (the admin CLI) writes to the same file, and a call that finds it locked is run again later.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makePrivateFile, syncFile } from '../privateFile.ts';
@@ -37,6 +47,8 @@ export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 export interface SqliteStorageOptions {
   dataDir: string;
   pairingKeyTtlMs?: number;
+  /** Told of the database file written back at its path after it was deleted while open. */
+  onWrittenBack?: (file: string) => void;
 }
 
 // Switching a new file to WAL takes an exclusive lock without waiting for the busy timeout, so a
@@ -119,10 +131,60 @@ export const CHECK_OUT_BEFORE_QUERY = `SELECT o.occurredAt FROM work_events o
 /** A backup asked to take the name of one of the database's own files. */
 export class BackupTargetError extends Error {}
 
-export function openSqliteStorage({
-  dataDir,
-  pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS,
-}: SqliteStorageOptions): Storage {
+/** A database file put in the place of the one the server had open, by hand while it ran. */
+export class DatabaseReplacedError extends Error {
+  constructor(file: string) {
+    super(
+      `${file} was replaced while the server had it open: stop the server, delete ${file}-wal and ${file}-shm, and start it`,
+    );
+    this.name = 'DatabaseReplacedError';
+  }
+}
+
+/** Where the database file the connection holds stands now. */
+type FilePlace = 'in place' | 'gone' | 'replaced';
+
+interface OpenDatabase {
+  storage: Storage;
+  place(): FilePlace;
+  /** Writes the open database back at its path, once gone from there, and closes the connection. */
+  writeBack(): void;
+}
+
+/**
+ * Storage on the database file of the data folder. A file deleted while open (by a clean-up script,
+ * a mistaken rm) would go on taking writes that nothing can read once the process ends, and the next
+ * start would begin an empty database: before each call the file is found at its path, else written
+ * back there from the open connection and opened again. A file put in its place is not written to.
+ */
+export function openSqliteStorage(options: SqliteStorageOptions): Storage {
+  let current = openDatabase(options);
+  const file = path.join(options.dataDir, DATABASE_FILE);
+  const inPlace = () => {
+    const place = current.place();
+    if (place === 'replaced') throw new DatabaseReplacedError(file);
+    if (place === 'gone') {
+      current.writeBack();
+      current = openDatabase(options);
+      options.onWrittenBack?.(file);
+    }
+  };
+  const calls = Object.keys(current.storage).map((name) => {
+    const key = name as keyof Storage;
+    return [
+      name,
+      key === 'close'
+        ? () => current.storage.close()
+        : (...args: unknown[]) => {
+            inPlace();
+            return (current.storage[key] as (...given: unknown[]) => unknown)(...args);
+          },
+    ];
+  });
+  return withLockWaits(Object.fromEntries(calls) as Storage);
+}
+
+function openDatabase({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }: SqliteStorageOptions): OpenDatabase {
   // Owner-only: the folder holds key and secret hashes and every attendance record. SQLite gives
   // its -wal and -shm files the database file's permissions.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -132,6 +194,7 @@ export function openSqliteStorage({
   chmodSync(dataDir, 0o700);
   for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
   const db = new Database(file);
+  const opened = statSync(file);
   db.pragma('busy_timeout = 5000');
   useWriteAheadLog(db);
   db.pragma('synchronous = FULL');
@@ -548,5 +611,35 @@ export function openSqliteStorage({
       if (db.open) db.close();
     },
   };
-  return withLockWaits(storage);
+  return {
+    storage,
+    place() {
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (!now) return 'gone';
+      return now.dev === opened.dev && now.ino === opened.ino ? 'in place' : 'replaced';
+    },
+    writeBack() {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const partial = path.join(dataDir, `.${DATABASE_FILE}.${randomUUID()}.partial`);
+      try {
+        closeSync(openSync(partial, 'wx', 0o600));
+        db.prepare('VACUUM INTO ?').run(partial);
+        const written = openSync(partial, 'r+');
+        try {
+          fsyncSync(written);
+        } finally {
+          closeSync(written);
+        }
+        db.close();
+      } catch (error) {
+        rmSync(partial, { force: true });
+        throw error;
+      }
+      // The log and index beside the path are this connection's, left by SQLite at closing a file
+      // that has moved: the copy holds what they held, and they would be replayed onto it.
+      rmSync(`${file}-wal`, { force: true });
+      rmSync(`${file}-shm`, { force: true });
+      renameSync(partial, file);
+    },
+  };
 }
