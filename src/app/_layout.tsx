@@ -21,6 +21,9 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // A page opened or reloaded at an admin address still has the scanner beneath it to go back to.
 export const unstable_settings = { initialRouteName: 'index' };
 
+// A screen that fails to draw takes the station down to this, which draws it anew.
+export { StationErrorScreen as ErrorBoundary } from '../screens/StationErrorScreen';
+
 // In the browser the header's back control is a link labelled in English by default; on a device
 // the system's own back control speaks the device's language. The browser takes no hit slop, so
 // the link itself is made 44 × 44, its glyph and the title left where they were.

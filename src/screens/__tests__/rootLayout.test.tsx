@@ -1,10 +1,11 @@
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { preventAutoHideAsync } from 'expo-splash-screen';
 import { StatusBar, Text } from 'react-native';
 
-import RootLayout, { unstable_settings } from '../../app/_layout';
+import RootLayout, { ErrorBoundary, unstable_settings } from '../../app/_layout';
+import { STATION_RESTART_DELAY_MS } from '../StationErrorScreen';
 import { theme } from '../../theme/theme';
 
 jest.mock('expo-splash-screen', () => ({
@@ -30,11 +31,11 @@ const page = (name: string) =>
     return <Text>{name} page</Text>;
   };
 
-function renderShell(initialUrl?: string) {
+function renderShell(initialUrl?: string, scanner: () => React.JSX.Element = page('scanner')) {
   return renderRouter(
     {
-      _layout: { default: RootLayout, unstable_settings },
-      index: page('scanner'),
+      _layout: { default: RootLayout, ErrorBoundary, unstable_settings },
+      index: scanner,
       settings: page('settings'),
       'work-queue': page('queue'),
       'project-employees': page('roster'),
@@ -97,4 +98,53 @@ describe('RootLayout', () => {
       expect(screen.getByText('scanner page')).toBeTruthy();
     },
   );
+});
+
+describe('a screen that fails to draw', () => {
+  // Fails to draw while `broken` holds.
+  let broken = true;
+  function Scanner() {
+    if (broken) throw new Error('draw failed');
+    return <Text>scanner page</Text>;
+  }
+
+  beforeEach(() => {
+    broken = true;
+    jest.useFakeTimers();
+    // React reports the error it caught; the screen below is what the station shows.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    // Unmounted while its timers are still the fake ones that it armed.
+    cleanup();
+    jest.useRealTimers();
+    jest.mocked(console.error).mockRestore();
+  });
+
+  // Each second's step is drawn before the next is timed.
+  const waitRestart = () => {
+    for (let second = 0; second < STATION_RESTART_DELAY_MS / 1000; second += 1) {
+      act(() => jest.advanceTimersByTime(1000));
+    }
+  };
+
+  it('leaves the station on a notice that starts it again by itself', () => {
+    renderShell(undefined, Scanner);
+    expect(screen.getByText('Произошла непредвиденная ошибка')).toBeTruthy();
+    expect(screen.getByText('Перезапуск через 10 с')).toBeTruthy();
+    waitRestart();
+    // Failed again: the notice comes back with a countdown of its own; once the fault is gone it draws.
+    expect(screen.getByText('Перезапуск через 10 с')).toBeTruthy();
+    broken = false;
+    waitRestart();
+    expect(screen.getByText('scanner page')).toBeTruthy();
+    expect(screen.queryByText('Произошла непредвиденная ошибка')).toBeNull();
+  });
+
+  it('starts it again at once from the button', () => {
+    renderShell(undefined, Scanner);
+    broken = false;
+    act(() => fireEvent.press(screen.getByRole('button', { name: 'Перезапустить' })));
+    expect(screen.getByText('scanner page')).toBeTruthy();
+  });
 });
