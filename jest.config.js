@@ -9,4 +9,6 @@ module.exports = {
     '^expo-sqlite$': '<rootDir>/jest/expoSqliteNode.ts',
   },
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/'],
+  // No test waits on real time; the limit only has to outlast a suite's first render on a busy machine.
+  testTimeout: 30000,
 };
