@@ -24,54 +24,49 @@ export interface HeldCode {
 // A monotonic clock: a wall clock set back would keep a code "in view" for the size of the jump.
 const monotonicNow = () => performance.now();
 
-/** The worker, action and phone of a fresh employee code; null for any other text. */
-function holderOf(text: string): string | null {
+/**
+ * What a code is followed by: its text, and for a fresh employee code also its worker, action and
+ * phone, which a renewal of it shares.
+ */
+function keysOf(text: string): string[] {
   try {
     const payload = parseQRPayload(text);
-    if (payload.type !== 'user') return null;
+    if (payload.type !== 'user') return [text];
     validateTimestamp(payload.timestamp);
-    return JSON.stringify([payload.userId, payload.action, payload.deviceId ?? null]);
+    return [text, `holder ${JSON.stringify([payload.userId, payload.action, payload.deviceId ?? null])}`];
   } catch {
-    return null;
+    return [text];
   }
 }
 
 export function createHeldCode(now: () => number = monotonicNow): HeldCode {
   // Handled code text, or holder of a fresh one → when it was last seen.
   const held = new Map<string, number>();
-  const holderKey = (text: string) => {
-    const holder = holderOf(text);
-    return holder === null ? null : `holder ${holder}`;
-  };
   const forgetLeft = () => {
     const at = now();
     held.forEach((seenAt, key) => {
       if (at - seenAt > HELD_CODE_GAP_MS) held.delete(key);
     });
   };
+  const note = (keys: readonly string[]) => {
+    const at = now();
+    keys.forEach((key) => held.set(key, at));
+  };
   return {
     see(texts) {
       forgetLeft();
-      const at = now();
       texts.forEach((text) => {
-        const holder = holderKey(text);
-        if (held.has(text) || (holder !== null && held.has(holder))) {
-          // The renewal itself is followed by its text too: it stays held once it is no longer fresh.
-          held.set(text, at);
-          if (holder !== null) held.set(holder, at);
-        }
+        const keys = keysOf(text);
+        // A renewal is followed by its text too: it stays held once it is no longer fresh.
+        if (keys.some((key) => held.has(key))) note(keys);
       });
     },
     isHeld(text) {
       forgetLeft();
-      const holder = holderKey(text);
-      return held.has(text) || (holder !== null && held.has(holder));
+      return keysOf(text).some((key) => held.has(key));
     },
     handle(text) {
-      const at = now();
-      held.set(text, at);
-      const holder = holderKey(text);
-      if (holder !== null) held.set(holder, at);
+      note(keysOf(text));
     },
   };
 }
