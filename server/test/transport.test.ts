@@ -38,7 +38,7 @@ describe('CORS', () => {
     assert.equal(refusal.status, 401);
     assert.equal(refusal.headers['access-control-allow-origin'], station);
     assert.equal(refusal.headers.vary, 'Origin');
-    assert.equal(refusal.headers['access-control-expose-headers'], 'date');
+    assert.equal(refusal.headers['access-control-expose-headers'], 'date, retry-after');
     for (const origin of ['https://evil.example', 'https://station.example.evil', 'null']) {
       const reply = await preflight(server, origin);
       assert.equal(reply.headers['access-control-allow-origin'], undefined, origin);

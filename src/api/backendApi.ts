@@ -7,6 +7,7 @@ import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
 import { resolveBaseUrl } from './baseUrl';
 import { DEVICE_ID_UNREADABLE_MESSAGE, getDeviceId } from './deviceIdentity';
 import { noResponseError } from './noResponse';
+import { readRetryAfter } from './retryAfter';
 import { STATION_SECRET_UNREADABLE_MESSAGE, stationAuthorization } from './stationSecret';
 
 export { BackendApiError, throwBackendApiError } from './backendError';
@@ -16,6 +17,8 @@ export interface BackendResponse {
   status: number;
   /** The status is 2xx. */
   ok: boolean;
+  /** The wait the backend asked for in a Retry-After header, in milliseconds. */
+  retryAfterMs?: number;
 }
 
 export interface BackendResult {
@@ -105,10 +108,13 @@ async function send(method: Method, path: string, data: unknown, options: Reques
     limit.clear();
   }
   noteBackendAnswered();
-  noteServerDate(response.headers.date, sentAt, Date.now());
+  const receivedAt = Date.now();
+  noteServerDate(response.headers.date, sentAt, receivedAt);
   const ok = response.status >= 200 && response.status < 300;
   const parsed = parseJsonBody(response.data);
   const result: BackendResult = { response: { status: response.status, ok } };
+  const retryAfterMs = readRetryAfter(response.headers['retry-after'], response.headers.date, receivedAt);
+  if (retryAfterMs !== undefined) result.response.retryAfterMs = retryAfterMs;
   if (parsed !== undefined) {
     if (ok) result.body = parsed;
     else result.errorBody = parsed;

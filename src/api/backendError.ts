@@ -2,19 +2,26 @@
 export class BackendApiError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** The wait the backend asked for before the request comes again (Retry-After), in milliseconds. */
+  readonly retryAfterMs?: number;
 
-  constructor(status: number, errorBody: unknown, fallbackMessage: string) {
+  constructor(status: number, errorBody: unknown, fallbackMessage: string, retryAfterMs?: number) {
     const message = memberOf(errorBody, 'message');
     super(typeof message === 'string' && message !== '' ? message : fallbackMessage);
     this.name = 'BackendApiError';
     this.status = status;
     const code = memberOf(errorBody, 'code');
     if (typeof code === 'string') this.code = code;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
 }
 
-export function throwBackendApiError(response: { status: number }, errorBody: unknown, fallbackMessage: string): never {
-  throw new BackendApiError(response.status, errorBody, fallbackMessage);
+export function throwBackendApiError(
+  response: { status: number; retryAfterMs?: number },
+  errorBody: unknown,
+  fallbackMessage: string,
+): never {
+  throw new BackendApiError(response.status, errorBody, fallbackMessage, response.retryAfterMs);
 }
 
 /** The member `key` of a JSON object, or undefined when `value` is not an object that has one. */

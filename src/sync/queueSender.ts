@@ -192,12 +192,23 @@ async function sendRow(db: QueueDatabase, row: WorkEvent): Promise<RowOutcome> {
     const retryable = status === undefined || status >= 500 || status === 408 || status === 429 || status === 401;
     await db.run(
       'UPDATE pending_work_events SET status = ?, attempts = attempts + 1, nextAttemptAt = ?, lastError = ? WHERE eventId = ?',
-      [retryable ? 'pending' : 'failed', Date.now() + RETRY_DELAY_MS, message, row.eventId],
+      [retryable ? 'pending' : 'failed', Date.now() + retryDelay(failure), message, row.eventId],
     );
     if (!retryable) return 'blocked';
     useWorkQueueStore.setState(status === undefined ? { error: message, server: 'unavailable' } : { error: message });
     return 'stop';
   }
+}
+
+/**
+ * A busy backend (503, 429) may ask for the mark sooner with Retry-After, as the reference backend
+ * does while its database is away for a moment: the marks then follow its return within seconds.
+ * A longer wait than the retry delay is not taken, so no header can hold the queue up.
+ */
+function retryDelay(failure: unknown): number {
+  if (!(failure instanceof BackendApiError) || failure.retryAfterMs === undefined) return RETRY_DELAY_MS;
+  if (failure.status !== 503 && failure.status !== 429) return RETRY_DELAY_MS;
+  return Math.min(RETRY_DELAY_MS, failure.retryAfterMs);
 }
 
 /** Sends one mark and records the backend's verdict; fails with this row's failure. */
@@ -213,7 +224,12 @@ async function deliver(row: WorkEvent): Promise<void> {
   const result = await backendApi.post(endpoint.path, mark, { timeout: endpoint.timeout });
   setServer('available');
   if (!result.response.ok) {
-    const refusal = new BackendApiError(result.response.status, result.errorBody, SEND_FAILED_MESSAGE);
+    const refusal = new BackendApiError(
+      result.response.status,
+      result.errorBody,
+      SEND_FAILED_MESSAGE,
+      result.response.retryAfterMs,
+    );
     const state = readConflictState(refusal.code, result.errorBody);
     if (!state) throw refusal;
     await completeWorkEvent(row, state.action, state.occurredAt);

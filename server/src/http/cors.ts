@@ -9,9 +9,10 @@ export const CORS_HEADERS = 'content-type, x-device-id, authorization';
 /** Origins allowed to call the API from a browser; "*" (only when configured) allows any. */
 export type CorsOrigins = readonly string[];
 
-// The station reads how far its clock is off from the Date of each answer, which a browser hides
-// from another origin unless it is named here.
-const CORS_EXPOSED_HEADERS = 'date';
+// The station reads how far its clock is off from the Date of each answer, and how soon a busy
+// backend wants a mark again from Retry-After; a browser hides both from another origin unless
+// they are named here.
+const CORS_EXPOSED_HEADERS = 'date, retry-after';
 
 export function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowed: CorsOrigins): void {
   if (allowed.length === 0) return;

@@ -115,6 +115,42 @@ describe('a failed send', () => {
     }
   });
 
+  it.each([
+    // The reference backend's answer while its database is away for a moment.
+    ['503 asking for 5 s', 503, { 'retry-after': '5' }, 5000],
+    ['429 asking for 2 s', 429, { 'retry-after': '2' }, 2000],
+    ['503 asking for 0 s', 503, { 'retry-after': '0' }, 0],
+    ['503 asking for an hour', 503, { 'retry-after': '3600' }, 60000],
+    // Read against the answer's own clock, which here is 10 minutes behind the device's.
+    [
+      '503 with a date 8 s after the answer',
+      503,
+      {
+        'retry-after': new Date(Date.now() - 592_000).toUTCString(),
+        date: new Date(Date.now() - 600_000).toUTCString(),
+      },
+      8000,
+    ],
+    ['503 with an unreadable header', 503, { 'retry-after': 'soon' }, 60000],
+    ['500 asking for 5 s', 500, { 'retry-after': '5' }, 60000],
+  ] as const)(
+    'waits as asked when answered %s, never longer than the retry delay',
+    async (_n, status, headers, wait) => {
+      const [a1] = await queueMarks(['A', 'came']);
+      backend.server.script(CHECK_IN_ROUTE, { status, body: { message: 'Занято' }, headers });
+      const before = Date.now();
+      await syncWorkQueue();
+      const after = Date.now();
+
+      const row = (await queuedRows()).find((r) => r.eventId === a1?.eventId);
+      expect(row).toMatchObject({ status: 'pending', lastError: 'Занято' });
+      // An HTTP-date names whole seconds.
+      const slack = 'date' in headers ? 1000 : 0;
+      expect(row?.nextAttemptAt).toBeGreaterThanOrEqual(before + wait - slack);
+      expect(row?.nextAttemptAt).toBeLessThanOrEqual(after + wait + slack);
+    },
+  );
+
   it('leaves a final failure blocking its user in the next pass, until it is retried', async () => {
     const [a1] = await queueMarks(['A', 'came'], ['A', 'left']);
     backend.server.script(CHECK_IN_ROUTE, { status: 400 });
