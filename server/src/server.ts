@@ -41,7 +41,7 @@ import {
   SEND_TIMEOUT_MS,
 } from './settings.ts';
 import { openStorage } from './storage/openStorage.ts';
-import { isStorageUnreachable, StorageBusyError } from './storage/storageBusy.ts';
+import { isStorageFull, isStorageUnreachable, StorageBusyError } from './storage/storageBusy.ts';
 import type { Storage } from './storage/types.ts';
 
 export interface ServerOptions {
@@ -221,6 +221,8 @@ function apiRouter(context: ApiContext): Router {
 
 /** When a request refused for want of a free or reachable database connection may come again. */
 const BUSY_RETRY_AFTER_S = 5;
+/** When a request refused for want of room on the database's disk may come again: space takes someone. */
+const FULL_RETRY_AFTER_S = 30;
 
 function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
   // Also when the connection is gone, or the parser has answered it (a request that timed out). A
@@ -257,6 +259,15 @@ function answerFailure(res: ServerResponse, error: unknown, log: Logger): void {
     log.warn({ event: 'database-unreachable', reason: (error as Error).message }, 'database unreachable');
     sendApiError(res, new ApiError(503, 'STORAGE_UNAVAILABLE', 'База данных недоступна, повторите позже'), {
       'retry-after': String(BUSY_RETRY_AFTER_S),
+    });
+    return;
+  }
+  if (isStorageFull(error)) {
+    // One line, as above: while the disk is full every mark of every station lands here, and the
+    // log may well be on that disk.
+    log.warn({ event: 'storage-full', reason: (error as Error).message }, 'no room to write the database');
+    sendApiError(res, new ApiError(503, 'STORAGE_FULL', 'На сервере нет места для записи, повторите позже'), {
+      'retry-after': String(FULL_RETRY_AFTER_S),
     });
     return;
   }

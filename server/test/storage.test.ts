@@ -1,12 +1,25 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { decideMark } from '../src/rules/markRules.ts';
@@ -44,6 +57,21 @@ import {
   TEST_ENGINE,
   testDatabase,
 } from './helpers.ts';
+
+const run = promisify(execFile);
+
+/** Fills the file system holding `file` to the last byte. */
+function writeUntilFull(file: string): void {
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOSPC') throw failure;
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function pairingRequest(pairingKey: string, deviceId: string, secretHash: string): PairingRequest {
   const now = new Date().toISOString();
@@ -205,6 +233,62 @@ describe('SQLite files', () => {
         assert.deepEqual(readFileSync(file), copied);
       } finally {
         await server.stop();
+      }
+    },
+  );
+
+  test(
+    'a full disk refuses marks with 503 and one log line each, and they go through once there is room',
+    { skip: TEST_ENGINE !== 'sqlite' && 'runs on the SQLite engine' },
+    async (t) => {
+      const disk = path.join(work, 'small-disk');
+      mkdirSync(disk);
+      try {
+        await run('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]);
+      } catch {
+        t.skip('mounting a small file system needs root');
+        return;
+      }
+      const lines: Record<string, unknown>[] = [];
+      const logDestination = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+          done();
+        },
+      });
+      const server = await startTestServer({ dataDir: path.join(disk, 'data'), logDestination });
+      const filler = path.join(disk, 'filler');
+      try {
+        const userIds = Array.from({ length: 300 }, (_, i) => String(i));
+        const projectId = await projectWithEmployees(server, userIds);
+        const station = await pairStation(server, projectId);
+        writeUntilFull(filler);
+        // Room the write-ahead log already holds may take a few more marks.
+        let refused: Awaited<ReturnType<typeof postMark>> | undefined;
+        const marks = userIds.map((userId, i) => mark(station, userId, at(i / 60)));
+        let sent = 0;
+        while (!refused && sent < marks.length) {
+          const reply = await postMark(server, station, 'came', marks[sent]!);
+          if (reply.status === 200) sent += 1;
+          else refused = reply;
+        }
+        assert.ok(refused, 'no mark was refused on a full disk');
+        assert.equal(refused.status, 503);
+        assert.equal(refused.json.code, 'STORAGE_FULL');
+        assert.equal(refused.headers['retry-after'], '30');
+        const logged = lines.filter((line) => line.level !== undefined && Number(line.level) >= 40);
+        assert.deepEqual(
+          logged.map((line) => [line.event, 'err' in line]),
+          [['storage-full', false]],
+        );
+
+        rmSync(filler);
+        const resent = marks.slice(sent, sent + 5);
+        for (const pending of resent) assert.equal((await postMark(server, station, 'came', pending)).status, 200);
+        assert.equal((await server.storage.listSessions()).length, sent + resent.length);
+      } finally {
+        await server.stop();
+        await run('umount', [disk]);
       }
     },
   );
@@ -626,7 +710,6 @@ describe('PostgreSQL', { skip: TEST_ENGINE !== 'postgres' && 'runs on the Postgr
 });
 
 test('demo servers started together on a new folder seed one demo project', async () => {
-  const run = promisify(execFile);
   const opener = path.join(__dirname, 'fixtures', 'openStorage.ts');
   const work = mkdtempSync(path.join(tmpdir(), 'attendance-demo-seed-'));
   try {

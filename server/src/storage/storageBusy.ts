@@ -39,3 +39,16 @@ export function isStorageUnreachable(error: unknown): boolean {
     isSilentConnection(error)
   );
 }
+
+// What a database that has no room to grow fails with: SQLite's full disk, the system's own, and
+// PostgreSQL's disk_full (53100).
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', '53100']);
+
+/**
+ * The database's disk is full: nothing can be stored until someone frees space, and then the
+ * marks go through again. The request is answered 503 with Retry-After, and the mark is sent again.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && FULL_CODES.has(code);
+}
