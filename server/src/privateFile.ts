@@ -1,10 +1,16 @@
 // Files the backend writes for its operators (pairing codes, exports, backups) hold keys and
 // personal data: they are the owner's only, and appear under their name only once whole.
 import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 const PRIVATE_MODE = 0o600;
+
+/** A name beside `file` that no other writer takes, and that no listing of exports shows. */
+function partialFileFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
+}
 
 /**
  * Makes a file readable by the owner only, also in place of one that was there with looser
@@ -13,13 +19,26 @@ const PRIVATE_MODE = 0o600;
  * complete one, nor spoil the one there before.
  */
 export async function makePrivateFile(file: string, fill: (partial: string) => Promise<void>): Promise<void> {
-  const partial = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
+  const partial = partialFileFor(file);
   await (await open(partial, 'wx', PRIVATE_MODE)).close();
   try {
     await fill(partial);
     await rename(partial, file);
   } catch (error) {
     await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** `makePrivateFile` for a caller that must finish before it returns, such as a storage call's guard. */
+export function makePrivateFileSync(file: string, fill: (partial: string) => void): void {
+  const partial = partialFileFor(file);
+  closeSync(openSync(partial, 'wx', PRIVATE_MODE));
+  try {
+    fill(partial);
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
     throw error;
   }
 }
@@ -37,11 +56,11 @@ export async function writePrivateFile(file: string, data: string | Uint8Array |
 }
 
 /** Flushes a file that its writer left to the disk's cache. */
-export async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
+export function syncFileSync(file: string): void {
+  const fd = openSync(file, 'r+');
   try {
-    await handle.sync();
+    fsyncSync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }

@@ -2,20 +2,10 @@
 // runs whole before any other request's code; BEGIN IMMEDIATE keeps that true when another process
 // (the admin CLI) writes to the same file, and a call that finds it locked is run again later.
 import { randomUUID } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { makePrivateFile, syncFile } from '../privateFile.ts';
+import { makePrivateFileSync, syncFileSync } from '../privateFile.ts';
 import { DEFAULT_PAIRING_KEY_TTL_MS } from '../settings.ts';
 import { canonicalIso } from '../time.ts';
 import { earlierMark, laterMark, type StoredMark } from '../rules/markRules.ts';
@@ -598,12 +588,12 @@ function openDatabase({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }:
       if ([file, `${file}-wal`, `${file}-shm`].some((own) => path.resolve(own) === path.resolve(target))) {
         throw new BackupTargetError(`A backup cannot take the place of the database it copies (${target})`);
       }
-      await makePrivateFile(target, async (partial) => {
+      makePrivateFileSync(target, (partial) => {
         // One read transaction: a snapshot that writers in the log do not disturb, unlike the page by
         // page backup, which starts over whenever another process writes.
         db.prepare('VACUUM INTO ?').run(partial);
         // SQLite leaves the copy to the disk's cache: it is made to last before it takes the name.
-        await syncFile(partial);
+        syncFileSync(partial);
       });
     },
 
@@ -620,26 +610,15 @@ function openDatabase({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }:
     },
     writeBack() {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const partial = path.join(dataDir, `.${DATABASE_FILE}.${randomUUID()}.partial`);
-      try {
-        closeSync(openSync(partial, 'wx', 0o600));
+      makePrivateFileSync(file, (partial) => {
         db.prepare('VACUUM INTO ?').run(partial);
-        const written = openSync(partial, 'r+');
-        try {
-          fsyncSync(written);
-        } finally {
-          closeSync(written);
-        }
+        syncFileSync(partial);
         db.close();
-      } catch (error) {
-        rmSync(partial, { force: true });
-        throw error;
-      }
-      // The log and index beside the path are this connection's, left by SQLite at closing a file
-      // that has moved: the copy holds what they held, and they would be replayed onto it.
-      rmSync(`${file}-wal`, { force: true });
-      rmSync(`${file}-shm`, { force: true });
-      renameSync(partial, file);
+        // The log and index beside the path are this connection's, left by SQLite at closing a file
+        // that has moved: the copy holds what they held, and they would be replayed onto it.
+        rmSync(`${file}-wal`, { force: true });
+        rmSync(`${file}-shm`, { force: true });
+      });
     },
   };
 }
