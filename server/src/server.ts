@@ -177,7 +177,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // judged after it has gone; past this many the connection ends.
     server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
     limitConnections(server, {
-      maxConnections: options.maxConnections ?? defaultMaxConnections(),
+      // A file of the web build is held open while it is sent, beside its connection.
+      maxConnections: options.maxConnections ?? defaultMaxConnections(serveStatic ? 2 : 1),
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
     });
     server.on('clientError', answerUnparsable);

@@ -34,8 +34,11 @@ export const MAX_CONNECTIONS = 4000;
 /** Descriptors kept for the database, TLS files and the log when the process's limit is low. */
 const SPARE_DESCRIPTORS = 128;
 
-/** MAX_CONNECTIONS, or fewer where the process may open fewer files (Linux tells in /proc). */
-export function defaultMaxConnections(): number {
+/**
+ * MAX_CONNECTIONS, or fewer where the process may open fewer files (Linux tells in /proc).
+ * `descriptorsPerConnection` is 2 where an answer holds a file open while it is sent (the web build).
+ */
+export function defaultMaxConnections(descriptorsPerConnection: number): number {
   let limit: number | null = null;
   try {
     const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -43,7 +46,9 @@ export function defaultMaxConnections(): number {
   } catch {
     // Not Linux: the cap stands as it is.
   }
-  return limit === null ? MAX_CONNECTIONS : Math.max(64, Math.min(MAX_CONNECTIONS, limit - SPARE_DESCRIPTORS));
+  if (limit === null) return MAX_CONNECTIONS;
+  const fitting = Math.floor((limit - SPARE_DESCRIPTORS) / descriptorsPerConnection);
+  return Math.max(64, Math.min(MAX_CONNECTIONS, fitting));
 }
 /** Open connections from one address: a site behind one NAT holds a few per station. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;

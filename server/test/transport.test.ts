@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer } from '../src/server.ts';
-import { request, startTestServer, type TestServer } from './helpers.ts';
+import { request, startTestServer, storageArgs, type TestServer } from './helpers.ts';
+import { startBackendProcess } from './support/backendProcess.ts';
 
 describe('CORS', () => {
   const station = 'https://station.example';
@@ -256,6 +257,53 @@ describe('transport', () => {
       assert.ok(bytes < size, 'the connection ended before the file was sent');
     } finally {
       await server.stop();
+    }
+  });
+
+  test('downloads left untaken under a low open-files limit fill the connection cap, not the descriptors', async () => {
+    const webDir = path.join(work, 'web-few-files');
+    mkdirSync(webDir);
+    writeFileSync(path.join(webDir, 'index.html'), '<html>station</html>');
+    writeFileSync(path.join(webDir, 'large.bin'), '');
+    truncateSync(path.join(webDir, 'large.bin'), 2 ** 30);
+    const limit = 256;
+    const backend = await startBackendProcess(
+      [...(await storageArgs(path.join(work, 'few-files-data'))), '--web', webDir, '--no-access-log'],
+      { openFiles: limit },
+    );
+    const sockets: net.Socket[] = [];
+    try {
+      const { port } = new URL(backend.url);
+      // Each takes the head of its answer and nothing more: its connection and its file stay open.
+      const firstWords = await Promise.all(
+        Array.from(
+          { length: limit },
+          () =>
+            new Promise<string>((resolve) => {
+              const socket = net.connect(Number(port), '127.0.0.1');
+              sockets.push(socket);
+              socket.on('error', () => {});
+              socket.once('data', (chunk: Buffer) => {
+                socket.pause();
+                resolve(chunk.toString('latin1').split('\r\n', 1)[0] ?? '');
+              });
+              socket.once('close', () => resolve('refused'));
+              socket.write('GET /large.bin HTTP/1.1\r\nhost: x\r\n\r\n');
+            }),
+        ),
+      );
+      const served = firstWords.filter((word) => word === 'HTTP/1.1 200 OK').length;
+      assert.ok(served > 0, 'downloads are served up to the cap');
+      assert.deepEqual(
+        firstWords.filter((word) => word !== 'HTTP/1.1 200 OK' && word !== 'refused'),
+        [],
+        'the rest are refused, none fails',
+      );
+      const open = readdirSync(`/proc/${backend.child.pid}/fd`).length;
+      assert.ok(open < limit, `${open} descriptors open of ${limit}: some are left for the database and new files`);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await backend.stop();
     }
   });
 });

@@ -21,11 +21,20 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
+export interface BackendProcessOptions {
+  /** The process's open-files limit (soft and hard), set by util-linux's prlimit. */
+  openFiles?: number;
+}
+
 /** Starts `node server/src/main.ts --port 0 …args` and waits for its listening line. */
-export function startBackendProcess(args: string[]): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function startBackendProcess(args: string[], options: BackendProcessOptions = {}): Promise<BackendProcess> {
+  const nodeArgs = ['--import', 'tsx', MAIN, '--port', '0', ...args];
+  // prlimit executes node in its own place: the child is the backend itself.
+  const [program, programArgs] =
+    options.openFiles === undefined
+      ? [process.execPath, nodeArgs]
+      : ['prlimit', [`--nofile=${options.openFiles}`, '--', process.execPath, ...nodeArgs]];
+  const child = spawn(program, programArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => running.delete(child));
