@@ -152,15 +152,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new ApiError(404, 'NOT_FOUND', 'Не найдено');
     }
 
+    const takeUp = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.socket.destroyed) return;
+      if (accessLog) logAccess(log, req, res);
+      closeIfStalled(res, sendTimeout);
+      handle(req, res).catch((error: unknown) => answerFailure(res, error, log));
+    };
     const listener = (req: IncomingMessage, res: ServerResponse) => {
       // Taken up on the next turn, after the events already read: under a flood of pipelined
       // bursts whose clients closed at once, most of those clients are found gone by then, and
-      // what they asked for (a QR code, a roster) is not worked out.
+      // what they asked for (a QR code, a roster) is not worked out. A request pipelined behind
+      // answers still going out waits until its own answer gets the connection: a client that
+      // takes none of its answers would otherwise have every one of them (a board page, a roster
+      // of megabytes each) worked out and held in memory at once.
       setImmediate(() => {
-        if (req.socket.destroyed) return;
-        if (accessLog) logAccess(log, req, res);
-        closeIfStalled(res, sendTimeout);
-        handle(req, res).catch((error: unknown) => answerFailure(res, error, log));
+        if (res.socket) takeUp(req, res);
+        else res.once('socket', () => takeUp(req, res));
       });
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -188,6 +188,38 @@ test('a request the parser rejects, pipelined behind others, is refused after th
       sessions.map((s) => [s.checkedInAt, s.checkedOutAt]),
       [[checkIn.occurredAt, checkOut.occurredAt]],
     );
+  } finally {
+    await server.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+});
+
+test('a request pipelined behind an answer the client is not taking waits for its turn', async () => {
+  const webDir = mkdtempSync(path.join(tmpdir(), 'attendance-pipelined-'));
+  writeFileSync(path.join(webDir, 'index.html'), '<html>station</html>');
+  // Sparse, and far more than the sockets' buffers hold.
+  writeFileSync(path.join(webDir, 'large.bin'), '');
+  truncateSync(path.join(webDir, 'large.bin'), 32 * 2 ** 20);
+  const server = await startTestServer({ webDir });
+  try {
+    const project = await projectWithEmployees(server, ['1']);
+    const station = await pairStation(server, project);
+    const body = JSON.stringify(mark(station, '1', at(0)));
+    const headers = Object.entries(station.headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    const { socket, closed } = rawConnection(
+      server,
+      'GET /large.bin HTTP/1.1\r\nhost: x\r\n\r\n' +
+        `POST /api/v1/work-sessions/check-in HTTP/1.1\r\nhost: x\r\n${headers.join('')}` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.pause();
+    const state = async () =>
+      (await request(server.url, 'GET', ROSTER, { headers: station.headers })).json.users[0].state?.action;
+    assert.equal(await state(), undefined, 'the mark waits while the file before it is not taken');
+    socket.resume();
+    assert.match((await closed).slice(-2048), /HTTP\/1\.1 200 OK[^]*"checkedInAt"/, 'answered after the file');
+    assert.equal(await state(), 'came');
   } finally {
     await server.stop();
     rmSync(webDir, { recursive: true, force: true });
