@@ -189,6 +189,7 @@ describe('a card', () => {
     act(() => {
       useWorkQueueStore.setState({ events: [mark] });
     });
+    flushListBatches();
     for (const line of lines) expect(card().getByText(line)).toBeTruthy();
     for (const line of absent) expect(card().queryByText(line)).toBeNull();
     expect(card().getByText(formatMoment(mark.occurredAt))).toBeTruthy();
@@ -206,6 +207,7 @@ describe('a card', () => {
     act(() => {
       useWorkQueueStore.setState({ events: [event({ lastError: 'Сервис недоступен' })] });
     });
+    flushListBatches();
     const error = card().getByText('Сервис недоступен');
     expect(error).toHaveStyle({ color: theme.colors.warning });
     expect(error.props.selectable).toBe(true);
