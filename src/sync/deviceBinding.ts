@@ -23,6 +23,7 @@ import {
   saveProjectEmployees,
 } from '../core/workQueue';
 import { useWorkQueueStore } from '../core/workQueueStore';
+import { acquireQueueLock } from '../platform/queueLock';
 import { readRoster, readTrackerDevice } from './backendBodies';
 import { backendWasReachable } from './backendReachability';
 import { failureMessage } from './failureMessage';
@@ -129,7 +130,9 @@ function recoverUnansweredPairing(): Promise<boolean> {
 
 /** Confirms, restores or drops the binding from the backend's record of this station. Never fails. */
 export async function syncDeviceBinding(): Promise<void> {
-  if (pairing) return;
+  // A second window of the station in one browser leaves the binding to the one holding the queue:
+  // its secret is out of date once that one pairs again, and the refusal would unbind both.
+  if (!(await acquireQueueLock().catch(() => true)) || pairing) return;
   const generation = bindingGeneration;
   try {
     const result = await backendApi

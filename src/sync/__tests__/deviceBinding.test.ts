@@ -4,6 +4,7 @@ import { useDeviceStore } from '../../core/deviceStore';
 import type { RosterUser } from '../../core/types';
 import { refreshProjectEmployees } from '../../core/workQueue';
 import { useWorkQueueStore } from '../../core/workQueueStore';
+import * as queueLock from '../../platform/queueLock';
 import { pairDevice, recordSession, syncDeviceBinding, syncProjectEmployees } from '../deviceBinding';
 import { syncWorkQueue } from '../queueSender';
 import {
@@ -42,6 +43,10 @@ const now = () => Math.floor(Date.now() / 1000);
 
 beforeEach(() => {
   useDeviceStore.setState({ binding: null, isBindingSynced: false });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 describe('recordSession', () => {
@@ -222,6 +227,16 @@ describe('syncDeviceBinding', () => {
     expect(await queuedRows()).toHaveLength(1);
     const [request] = backend.server.requestsTo(ME_ROUTE);
     expect(request?.body).toEqual({ deviceName: getDeviceName(), appVersion: getAppVersion() });
+  });
+
+  it('in a second window of the station, which does not hold the queue, asks nothing and keeps the binding', async () => {
+    await bindWithRoster(BINDING);
+    jest.spyOn(queueLock, 'acquireQueueLock').mockResolvedValue(false);
+    // The window holding the queue has paired again since: this one's secret is refused.
+    backend.server.always(ME_ROUTE, { status: 401 });
+    await syncDeviceBinding();
+    expect(useDeviceStore.getState().binding).toEqual(BINDING);
+    expect(backend.server.requestsTo(ME_ROUTE)).toHaveLength(0);
   });
 
   it('restores a binding the station had lost', async () => {
