@@ -35,6 +35,14 @@ export interface RequestOptions {
    * byte of the body; when it passes, the call fails as if no response had arrived.
    */
   timeout: number;
+  /**
+   * The limit then counts silence only: each piece of the body that arrives starts it over. For an
+   * answer that grows with the project (the roster), which a slow site link brings in longer than
+   * any fixed limit, though it keeps coming; one that stops coming still fails after `timeout`.
+   */
+  silenceLimit?: boolean;
+  /** Abandons the call when aborted: it fails as if no response had arrived. */
+  signal?: AbortSignal;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -53,23 +61,41 @@ const httpClient = axios.create({
 /**
  * The time limit of one call, on the app's own timer (AbortSignal.timeout is missing on React
  * Native), let go once the call has ended. When it passes, `signal` aborts the exchange and
- * `expired` settles. axios's own `timeout` is not used: it covers only part of the exchange on
- * some adapters (Node's stops its clock at the response headers, so a trickling body could take
- * any time) and starts only once the headers are made.
+ * `expired` settles; `cancel` aborts the exchange alone, and `restart` starts the limit over.
+ * axios's own `timeout` is not used: it covers only part of the exchange on some adapters (Node's
+ * stops its clock at the response headers, so a trickling body could take any time) and starts
+ * only once the headers are made.
  */
-function startTimeLimit(ms: number) {
+function startTimeLimit(ms: number, cancel: AbortSignal | undefined) {
   const controller = new AbortController();
   let expire: () => void = () => undefined;
   const expired = new Promise<void>((resolve) => {
     expire = resolve;
   });
-  const timer = setTimeout(() => {
+  let passed = false;
+  const pass = () => {
+    passed = true;
     controller.abort();
     expire();
-  }, ms);
-  // Only the timer aborts this signal.
-  const { signal } = controller;
-  return { signal, expired, passed: () => signal.aborted, clear: () => clearTimeout(timer) };
+  };
+  let timer = setTimeout(pass, ms);
+  const abandon = () => controller.abort();
+  if (cancel?.aborted) abandon();
+  cancel?.addEventListener('abort', abandon);
+  return {
+    signal: controller.signal,
+    expired,
+    passed: () => passed,
+    restart: () => {
+      if (passed) return;
+      clearTimeout(timer);
+      timer = setTimeout(pass, ms);
+    },
+    clear: () => {
+      clearTimeout(timer);
+      cancel?.removeEventListener('abort', abandon);
+    },
+  };
 }
 
 /** A local read, unless the request's time limit passes first: then it fails with `message`. */
@@ -90,7 +116,7 @@ async function requestHeaders(expired: Promise<void>): Promise<Record<string, st
 }
 
 async function send(method: Method, path: string, data: unknown, options: RequestOptions): Promise<BackendResult> {
-  const limit = startTimeLimit(options.timeout);
+  const limit = startTimeLimit(options.timeout, options.signal);
   let response;
   let sentAt = 0;
   try {
@@ -98,7 +124,15 @@ async function send(method: Method, path: string, data: unknown, options: Reques
     const baseURL = resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
     const headers = await requestHeaders(limit.expired);
     sentAt = Date.now();
-    response = await httpClient.request<unknown>({ method, baseURL, url: path, data, headers, signal: limit.signal });
+    response = await httpClient.request<unknown>({
+      method,
+      baseURL,
+      url: path,
+      data,
+      headers,
+      signal: limit.signal,
+      ...(options.silenceLimit ? { onDownloadProgress: limit.restart } : {}),
+    });
   } catch (failure) {
     const noResponse = noResponseError(failure, limit.passed());
     if (!noResponse) throw failure;

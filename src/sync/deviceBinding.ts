@@ -35,6 +35,9 @@ const RESTORE_FAILED = 'Не удалось восстановить привя�
 let pairing = false;
 let bindingGeneration = 0;
 let rosterDownload: Promise<boolean> | null = null;
+// Abandons the download's request: a pairing drops its answer anyway, and a big roster on a slow
+// link would keep the pairing waiting for minutes.
+let rosterCancel: AbortController | null = null;
 // The key of the latest pairing whose answer never arrived or could not be kept: the backend may
 // have moved the station all the same, and only that key's answer tells it the new binding.
 let unansweredKey: string | null = null;
@@ -76,6 +79,7 @@ async function asPairing(work: () => Promise<boolean>): Promise<boolean> {
   if (pairing) return false;
   pairing = true;
   bindingGeneration += 1;
+  rosterCancel?.abort();
   try {
     return await withPausedWorkQueue(work);
   } finally {
@@ -174,9 +178,12 @@ export function syncProjectEmployees(): Promise<boolean> {
   if (pairing || !getDeviceBinding()) return Promise.resolve(false);
   if (rosterDownload) return rosterDownload;
   useWorkQueueStore.setState({ employeesSyncing: true });
-  rosterDownload = downloadRoster(bindingGeneration).finally(() => {
+  const cancel = new AbortController();
+  rosterCancel = cancel;
+  rosterDownload = downloadRoster(bindingGeneration, cancel.signal).finally(() => {
     useWorkQueueStore.setState({ employeesSyncing: false });
     rosterDownload = null;
+    rosterCancel = null;
   });
   return rosterDownload;
 }
@@ -188,10 +195,11 @@ function downloadRosterOfNewBinding(): void {
   else void syncProjectEmployees();
 }
 
-async function downloadRoster(generation: number): Promise<boolean> {
+async function downloadRoster(generation: number, signal: AbortSignal): Promise<boolean> {
   let responded = false;
   try {
-    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout: ELIGIBLE_USERS.timeout });
+    const { timeout, silenceLimit } = ELIGIBLE_USERS;
+    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout, silenceLimit, signal });
     responded = true;
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState({ server: 'available' });

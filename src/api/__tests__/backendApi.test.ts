@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startScriptedServer, type ScriptedServer } from '../../../jest/scriptedServer';
 import { useClockSkewStore } from '../../core/clockSkew';
 import { useWorkQueueStore } from '../../core/workQueueStore';
+import { holdReply } from '../../sync/testing/heldReplies';
 import { backendApi, BackendApiError, NoResponseError, throwBackendApiError } from '../backendApi';
 import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../baseUrl';
 import { getDeviceId } from '../deviceIdentity';
@@ -95,6 +96,38 @@ describe('backendApi', () => {
     expect(failure).not.toBeInstanceOf(BackendApiError);
     expect((failure as Error).message).toBe(message);
     expect(useWorkQueueStore.getState()).toMatchObject({ reachability: 'unreachable', lastContactAt: null });
+  });
+
+  describe('with a limit on silence only', () => {
+    // Headers at once, then a byte every 50 ms: the whole body takes twice the limit, yet never
+    // leaves the line quiet for as long.
+    it('reads a body that keeps coming for longer than the time limit', async () => {
+      const body = { id: 'tracker-1', users: [] };
+      server.script(`GET ${ROUTE}`, { trickleMs: 50, body });
+      const result = await backendApi.get(ROUTE, { timeout: 1000, silenceLimit: true });
+      expect(result).toEqual({ body, response: { status: 200, ok: true } });
+    });
+
+    it('still fails on an answer that does not come within the time limit', async () => {
+      server.script(`GET ${ROUTE}`, { delayMs: 2000, body: {} });
+      const failure = await backendApi.get(ROUTE, { timeout: 400, silenceLimit: true }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(NoResponseError);
+      expect((failure as Error).message).toBe('Сервер не ответил вовремя');
+    });
+  });
+
+  it('fails as without a response when its signal aborts it, and sends nothing once aborted', async () => {
+    const cancel = new AbortController();
+    const answer = holdReply();
+    server.script(`GET ${ROUTE}`, answer.script);
+    const call = backendApi.get(ROUTE, { timeout: 5000, signal: cancel.signal }).catch((e: unknown) => e);
+    await answer.arrived;
+    cancel.abort();
+    expect(await call).toBeInstanceOf(NoResponseError);
+    const late = await backendApi.get(ROUTE, { timeout: 5000, signal: cancel.signal }).catch((e: unknown) => e);
+    expect(late).toBeInstanceOf(NoResponseError);
+    expect(server.requests).toHaveLength(1);
+    answer.release({ body: {} });
   });
 
   it.each([

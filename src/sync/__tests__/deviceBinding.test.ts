@@ -205,6 +205,27 @@ describe('pairDevice', () => {
       ROSTER_ROUTE,
     ]);
   });
+
+  // On a slow link a big roster keeps coming for minutes; the pairing drops its answer anyway.
+  it('cuts a roster download in flight short instead of waiting for it to come in', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await bindWithRoster(BINDING);
+      const oldRoster = holdReply();
+      backend.server.script(ROSTER_ROUTE, oldRoster.script);
+      backend.server.script(PAIR_ROUTE, { body: trackerDevice() });
+      backend.server.always(ROSTER_ROUTE, { body: roster() });
+      const download = syncProjectEmployees();
+      await oldRoster.arrived;
+      expect(await pairDevice('key-1', async () => true)).toBe(true);
+      expect(await download).toBe(false);
+      expect(await syncProjectEmployees()).toBe(true);
+      expect(useWorkQueueStore.getState().employees).toHaveLength(2);
+      oldRoster.release({ body: roster(BINDING) });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('syncDeviceBinding', () => {
