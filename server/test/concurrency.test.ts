@@ -99,6 +99,61 @@ describe('many stations at once', () => {
     );
   });
 
+  // The site's link comes back and every station asks for a big roster at the same moment: one
+  // reading each would keep the server busy past the stations' time limit, and the marks with it.
+  test('stations asking for the roster at once share its reading, each answer no older than its request', async () => {
+    const { storage } = server;
+    const { listEmployees, noteContact } = storage;
+    let reads = 0;
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (firstStarted = resolve));
+    let contacts = 0;
+    let allContacted: () => void = () => undefined;
+    const contacted = new Promise<void>((resolve) => (allContacted = resolve));
+    // The first reading is made, then held back: the rest come in while it is under way.
+    storage.listEmployees = async (id) => {
+      reads += 1;
+      const employees = await listEmployees.call(storage, id);
+      if (reads === 1) {
+        firstStarted();
+        await firstHeld;
+      }
+      return employees;
+    };
+    storage.noteContact = async (...args) => {
+      await noteContact.apply(storage, args);
+      contacts += 1;
+      if (contacts === stations.length) allContacted();
+    };
+    try {
+      const roster = (station: Station) =>
+        request(server.url, 'GET', '/api/v1/work-sessions/eligible-users', { headers: station.headers, agent });
+      const first = roster(stations[0]!);
+      await started;
+      await storage.addEmployees(projectId, [{ userId: 'newcomer', fullName: 'Новый Сотрудник' }]);
+      const others = stations.slice(1).map(roster);
+      // Every request has passed its station check and waits for the roster.
+      await contacted;
+      await new Promise((resolve) => setImmediate(resolve));
+      releaseFirst();
+      const replies = await Promise.all([first, ...others]);
+      assert.equal(reads, 2);
+      replies.forEach((reply, i) => {
+        assert.equal(reply.status, 200);
+        assert.equal(reply.json.trackerDeviceId, stations[i]!.trackerDeviceId);
+        assert.equal(reply.json.projectId, projectId);
+        const names = (reply.json.users as { userId: string }[]).map((user) => user.userId);
+        assert.equal(names.includes('newcomer'), i > 0, `station ${i}`);
+      });
+    } finally {
+      storage.listEmployees = listEmployees;
+      storage.noteContact = noteContact;
+      await storage.removeEmployee(projectId, 'newcomer');
+    }
+  });
+
   test('one pairing key presented by many devices at once pairs exactly one', async () => {
     const { key } = await server.storage.createPairingKey(projectId);
     const deviceIds: string[] = Array.from({ length: 12 }, () => randomUUID());

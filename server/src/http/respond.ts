@@ -4,7 +4,7 @@ import type { ErrorBody } from '../wire.ts';
 import type { ApiError } from './apiError.ts';
 
 /** Smaller answers go as they are: compressing them saves less than the headers cost. */
-const COMPRESS_FROM_BYTES = 1024;
+export const COMPRESS_FROM_BYTES = 1024;
 
 /** JSON, gzip-compressed when the client accepts it: a large roster must cross a weak site link in time. */
 export function sendJson(
@@ -78,7 +78,7 @@ export function acceptsGzip(req: IncomingMessage): boolean {
   });
 }
 
-function addVary(res: ServerResponse, name: string): void {
+export function addVary(res: ServerResponse, name: string): void {
   const current = res.getHeader('vary');
   const names = typeof current === 'string' && current.length > 0 ? current.split(/\s*,\s*/) : [];
   if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) res.setHeader('vary', [...names, name].join(', '));
