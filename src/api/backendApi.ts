@@ -36,11 +36,12 @@ export interface RequestOptions {
    */
   timeout: number;
   /**
-   * The limit then counts silence only: each piece of the body that arrives starts it over. For an
-   * answer that grows with the project (the roster), which a slow site link brings in longer than
-   * any fixed limit, though it keeps coming; one that stops coming still fails after `timeout`.
+   * When given, `timeout` counts silence only (each piece of the body that arrives starts it over)
+   * and the whole call may take this long at most. For an answer that grows with the project (the
+   * roster), which a slow site link brings in longer than any short limit though it keeps coming;
+   * one that stops coming still fails after `timeout`, and one that trickles ends here.
    */
-  silenceLimit?: boolean;
+  wholeTimeout?: number;
   /** Abandons the call when aborted: it fails as if no response had arrived. */
   signal?: AbortSignal;
 }
@@ -61,12 +62,13 @@ const httpClient = axios.create({
 /**
  * The time limit of one call, on the app's own timer (AbortSignal.timeout is missing on React
  * Native), let go once the call has ended. When it passes, `signal` aborts the exchange and
- * `expired` settles; `cancel` aborts the exchange alone, and `restart` starts the limit over.
+ * `expired` settles; `cancel` aborts the exchange alone, and `restart` starts the limit over,
+ * though never past `wholeMs` from the start.
  * axios's own `timeout` is not used: it covers only part of the exchange on some adapters (Node's
  * stops its clock at the response headers, so a trickling body could take any time) and starts
  * only once the headers are made.
  */
-function startTimeLimit(ms: number, cancel: AbortSignal | undefined) {
+function startTimeLimit(ms: number, wholeMs: number | undefined, cancel: AbortSignal | undefined) {
   const controller = new AbortController();
   let expire: () => void = () => undefined;
   const expired = new Promise<void>((resolve) => {
@@ -79,6 +81,7 @@ function startTimeLimit(ms: number, cancel: AbortSignal | undefined) {
     expire();
   };
   let timer = setTimeout(pass, ms);
+  const wholeTimer = wholeMs === undefined ? undefined : setTimeout(pass, wholeMs);
   const abandon = () => controller.abort();
   if (cancel?.aborted) abandon();
   cancel?.addEventListener('abort', abandon);
@@ -93,6 +96,7 @@ function startTimeLimit(ms: number, cancel: AbortSignal | undefined) {
     },
     clear: () => {
       clearTimeout(timer);
+      clearTimeout(wholeTimer);
       cancel?.removeEventListener('abort', abandon);
     },
   };
@@ -116,7 +120,7 @@ async function requestHeaders(expired: Promise<void>): Promise<Record<string, st
 }
 
 async function send(method: Method, path: string, data: unknown, options: RequestOptions): Promise<BackendResult> {
-  const limit = startTimeLimit(options.timeout, options.signal);
+  const limit = startTimeLimit(options.timeout, options.wholeTimeout, options.signal);
   let response;
   let sentAt = 0;
   try {
@@ -131,7 +135,7 @@ async function send(method: Method, path: string, data: unknown, options: Reques
       data,
       headers,
       signal: limit.signal,
-      ...(options.silenceLimit ? { onDownloadProgress: limit.restart } : {}),
+      ...(options.wholeTimeout === undefined ? {} : { onDownloadProgress: limit.restart }),
     });
   } catch (failure) {
     const noResponse = noResponseError(failure, limit.passed());

@@ -198,8 +198,8 @@ function downloadRosterOfNewBinding(): void {
 async function downloadRoster(generation: number, signal: AbortSignal): Promise<boolean> {
   let responded = false;
   try {
-    const { timeout, silenceLimit } = ELIGIBLE_USERS;
-    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout, silenceLimit, signal });
+    const { timeout, wholeTimeout } = ELIGIBLE_USERS;
+    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout, wholeTimeout, signal });
     responded = true;
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState({ server: 'available' });

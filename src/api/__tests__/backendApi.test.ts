@@ -98,19 +98,26 @@ describe('backendApi', () => {
     expect(useWorkQueueStore.getState()).toMatchObject({ reachability: 'unreachable', lastContactAt: null });
   });
 
-  describe('with a limit on silence only', () => {
+  describe('with a limit on silence, and one on the whole call', () => {
     // Headers at once, then a byte every 50 ms: the whole body takes twice the limit, yet never
     // leaves the line quiet for as long.
     it('reads a body that keeps coming for longer than the time limit', async () => {
       const body = { id: 'tracker-1', users: [] };
       server.script(`GET ${ROUTE}`, { trickleMs: 50, body });
-      const result = await backendApi.get(ROUTE, { timeout: 1000, silenceLimit: true });
+      const result = await backendApi.get(ROUTE, { timeout: 1000, wholeTimeout: 60000 });
       expect(result).toEqual({ body, response: { status: 200, ok: true } });
+    });
+
+    it('ends a body that keeps coming past the limit on the whole call', async () => {
+      server.script(`GET ${ROUTE}`, { trickleMs: 50, body: { id: 'tracker-1', users: [] } });
+      const failure = await backendApi.get(ROUTE, { timeout: 1000, wholeTimeout: 500 }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(NoResponseError);
+      expect((failure as Error).message).toBe('Сервер не ответил вовремя');
     });
 
     it('still fails on an answer that does not come within the time limit', async () => {
       server.script(`GET ${ROUTE}`, { delayMs: 2000, body: {} });
-      const failure = await backendApi.get(ROUTE, { timeout: 400, silenceLimit: true }).catch((e: unknown) => e);
+      const failure = await backendApi.get(ROUTE, { timeout: 400, wholeTimeout: 60000 }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(NoResponseError);
       expect((failure as Error).message).toBe('Сервер не ответил вовремя');
     });
