@@ -50,7 +50,8 @@ const UPSERT_ATTENDANCE_STATE = (rows: number) => `
   VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT (trackerDeviceId, projectId, userId) DO UPDATE
     SET action = excluded.action, occurredAt = excluded.occurredAt
-    WHERE excluded.occurredAt >= work_attendance_state.occurredAt`;
+    WHERE excluded.occurredAt > work_attendance_state.occurredAt
+      OR (excluded.occurredAt = work_attendance_state.occurredAt AND excluded.action <> work_attendance_state.action)`;
 
 function isActionType(value: unknown): value is ActionType {
   return value === 'came' || value === 'left';
@@ -361,13 +362,18 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<bool
     if (!binding || binding.trackerDeviceId !== roster.trackerDeviceId || binding.projectId !== roster.projectId) {
       return false;
     }
-    await tx.run('DELETE FROM project_employees');
-    for (let start = 0; start < roster.users.length; start += ROSTER_BATCH_SIZE) {
-      const batch = roster.users.slice(start, start + ROSTER_BATCH_SIZE);
-      await tx.run(
-        `INSERT INTO project_employees (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
-        batch.flatMap((user) => [user.userId, user.fullName]),
-      );
+    // The download every half hour mostly brings the same people: writing a big site's roster
+    // again holds the scans up for seconds, while reading it to see that nothing changed does not.
+    const held = await tx.all<ProjectEmployee>('SELECT userId, fullName FROM project_employees ORDER BY rowid');
+    if (!sameEmployees(held, roster.users)) {
+      await tx.run('DELETE FROM project_employees');
+      for (let start = 0; start < roster.users.length; start += ROSTER_BATCH_SIZE) {
+        const batch = roster.users.slice(start, start + ROSTER_BATCH_SIZE);
+        await tx.run(
+          `INSERT INTO project_employees (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+          batch.flatMap((user) => [user.userId, user.fullName]),
+        );
+      }
     }
     // Where each employee stands by the backend, from whichever station: one in here and out at
     // another entrance is not "already in" here the next morning.

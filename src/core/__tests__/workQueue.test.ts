@@ -454,6 +454,38 @@ describe('saveProjectEmployees', () => {
     },
   );
 
+  it('writes only what changed when the same people come again: the marker and the states that moved', async () => {
+    bind();
+    const at = (minute: number) => `2026-12-24T08:${String(minute).padStart(2, '0')}:00.000Z`;
+    const users: RosterUser[] = Array.from({ length: 300 }, (_, i) => ({
+      userId: `u${i}`,
+      fullName: `Сотрудник ${i}`,
+      state: { action: 'came', occurredAt: at(i % 60) },
+    }));
+    await saveRoster(BINDING, users);
+    const changes = async () => (await sql<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0;
+    const before = await changes();
+
+    const moved = users.map((user, i): RosterUser =>
+      i === 7 ? { ...user, state: { action: 'left', occurredAt: at(59) } } : user,
+    );
+    await saveRoster(BINDING, moved);
+
+    expect((await changes()) - before).toBe(2);
+    expect(await sql('SELECT userId, fullName FROM project_employees ORDER BY rowid')).toStrictEqual(
+      users.map(({ userId, fullName }) => ({ userId, fullName })),
+    );
+    expect(await sql("SELECT action, occurredAt FROM work_attendance_state WHERE userId = 'u7'")).toStrictEqual([
+      { action: 'left', occurredAt: at(59) },
+    ]);
+    // A renamed employee is a change: the roster is written anew, in its order.
+    await saveRoster(BINDING, [{ ...users[1]!, fullName: 'Переименованный' }, users[0]!]);
+    expect(await sql('SELECT userId, fullName FROM project_employees ORDER BY rowid')).toStrictEqual([
+      { userId: 'u1', fullName: 'Переименованный' },
+      { userId: 'u0', fullName: 'Сотрудник 0' },
+    ]);
+  });
+
   it('rolls the whole save back when the roster names a userId twice', async () => {
     bind();
     await saveRoster();
