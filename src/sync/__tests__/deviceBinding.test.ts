@@ -186,7 +186,7 @@ describe('pairDevice', () => {
     expect(sentMarks(backend.server)).toEqual(['A came']);
   });
 
-  it('waits for a roster download in flight before reading the queue', async () => {
+  it('keeps nothing of a roster download whose answer comes while a pairing runs', async () => {
     await bindWithRoster(BINDING);
     const oldRoster = holdReply();
     backend.server.script(ROSTER_ROUTE, oldRoster.script);
