@@ -140,7 +140,8 @@ async function send(method: Method, path: string, data: unknown, options: Reques
   } catch (failure) {
     const noResponse = noResponseError(failure, limit.passed());
     if (!noResponse) throw failure;
-    noteNoResponse();
+    // A call its caller gave up on tells nothing of the backend.
+    if (!options.signal?.aborted) noteNoResponse();
     throw noResponse;
   } finally {
     limit.clear();

@@ -124,6 +124,7 @@ describe('backendApi', () => {
   });
 
   it('fails as without a response when its signal aborts it, and sends nothing once aborted', async () => {
+    useWorkQueueStore.setState({ reachability: 'reachable' });
     const cancel = new AbortController();
     const answer = holdReply();
     server.script(`GET ${ROUTE}`, answer.script);
@@ -134,6 +135,8 @@ describe('backendApi', () => {
     const late = await backendApi.get(ROUTE, { timeout: 5000, signal: cancel.signal }).catch((e: unknown) => e);
     expect(late).toBeInstanceOf(NoResponseError);
     expect(server.requests).toHaveLength(1);
+    // Given up by its caller, not lost: the backend is not taken for gone.
+    expect(useWorkQueueStore.getState().reachability).toBe('reachable');
     answer.release({ body: {} });
   });
 
