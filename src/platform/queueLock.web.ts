@@ -6,6 +6,9 @@ import type { QueueLock } from './queueLockTypes';
 const LOCK_NAME = 'work-queue.db';
 
 let held = false;
+// One request at a time: a second one asked while the first is granted finds the lock taken (by
+// this very page) and would tell it that another window holds the queue.
+let asking: Promise<boolean> | null = null;
 let reloadWhenFree = false;
 
 function requestLock(locks: LockManager): Promise<boolean> {
@@ -38,7 +41,11 @@ export const { acquireQueueLock, queueLockingMode } = {
     if (held) return true;
     // Without the API (an old browser) there is no telling; the driver decides, as before.
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    return locks ? requestLock(locks) : true;
+    if (!locks) return true;
+    asking ??= requestLock(locks).finally(() => {
+      asking = null;
+    });
+    return asking;
   },
   // The page holds the file alone (above), so the connection may keep its lock for its life.
   queueLockingMode: 'EXCLUSIVE',
