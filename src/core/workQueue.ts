@@ -363,14 +363,9 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<bool
       return false;
     }
     // The download every half hour mostly brings the same people: writing a big site's roster
-    // again holds the scans up for seconds. The roster held comes back as one JSON text, far
-    // cheaper than its rows from the browser's database worker; any difference in form only
-    // costs the rewrite.
-    const held = await tx.first<{ list: string }>(
-      'SELECT json_group_array(json_array(userId, fullName) ORDER BY rowid) AS list FROM project_employees',
-    );
-    const listed = JSON.stringify(roster.users.map(({ userId, fullName }) => [userId, fullName]));
-    if (held?.list !== listed) {
+    // again holds the scans up for seconds, while reading it to see that nothing changed does not.
+    const held = await tx.all<ProjectEmployee>('SELECT userId, fullName FROM project_employees ORDER BY rowid');
+    if (!sameEmployees(held, roster.users)) {
       await tx.run('DELETE FROM project_employees');
       for (let start = 0; start < roster.users.length; start += ROSTER_BATCH_SIZE) {
         const batch = roster.users.slice(start, start + ROSTER_BATCH_SIZE);
