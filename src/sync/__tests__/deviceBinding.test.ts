@@ -186,7 +186,8 @@ describe('pairDevice', () => {
     expect(sentMarks(backend.server)).toEqual(['A came']);
   });
 
-  it('keeps nothing of a roster download whose answer comes while a pairing runs', async () => {
+  /** A roster download held at the backend, with a pairing and the new binding's roster scripted after it. */
+  async function rosterDownloadBeforePairing() {
     await bindWithRoster(BINDING);
     const oldRoster = holdReply();
     backend.server.script(ROSTER_ROUTE, oldRoster.script);
@@ -194,6 +195,11 @@ describe('pairDevice', () => {
     backend.server.always(ROSTER_ROUTE, { body: roster() });
     const download = syncProjectEmployees();
     await oldRoster.arrived;
+    return { oldRoster, download };
+  }
+
+  it('keeps nothing of a roster download whose answer comes while a pairing runs', async () => {
+    const { oldRoster, download } = await rosterDownloadBeforePairing();
     const pairing = pairDevice('key-1', async () => true);
     oldRoster.release({ body: roster(BINDING) });
     expect(await download).toBe(false); // its answer overlapped the pairing
@@ -210,13 +216,7 @@ describe('pairDevice', () => {
   it('cuts a roster download in flight short instead of waiting for it to come in', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      await bindWithRoster(BINDING);
-      const oldRoster = holdReply();
-      backend.server.script(ROSTER_ROUTE, oldRoster.script);
-      backend.server.script(PAIR_ROUTE, { body: trackerDevice() });
-      backend.server.always(ROSTER_ROUTE, { body: roster() });
-      const download = syncProjectEmployees();
-      await oldRoster.arrived;
+      const { oldRoster, download } = await rosterDownloadBeforePairing();
       expect(await pairDevice('key-1', async () => true)).toBe(true);
       expect(await download).toBe(false);
       expect(await syncProjectEmployees()).toBe(true);
