@@ -357,10 +357,11 @@ export async function clearPreviousBindingEvents(
 export async function saveProjectEmployees(roster: EmployeeRoster): Promise<boolean> {
   if (!isRoster(roster)) throw new Error(ROSTER_FAILED_MESSAGE);
   const database = await queueDatabase();
-  const saved = await database.exclusive(async (tx) => {
+  // The moment the roster was saved at; null when it was not, being another binding's.
+  const syncedAt = await database.exclusive(async (tx) => {
     const binding = getDeviceBinding();
     if (!binding || binding.trackerDeviceId !== roster.trackerDeviceId || binding.projectId !== roster.projectId) {
-      return false;
+      return null;
     }
     // The download every half hour mostly brings the same people: writing a big site's roster
     // again holds the scans up for seconds, while reading it to see that nothing changed does not.
@@ -384,15 +385,24 @@ export async function saveProjectEmployees(roster: EmployeeRoster): Promise<bool
       const batch = states.slice(start, start + STATE_BATCH_SIZE);
       await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
     }
+    const savedAt = nowIso();
     await tx.run(
       `INSERT OR REPLACE INTO project_employees_sync (id, trackerDeviceId, projectId, syncedAt)
        VALUES (?, ?, ?, ?)`,
-      [1, roster.trackerDeviceId, roster.projectId, nowIso()],
+      [1, roster.trackerDeviceId, roster.projectId, savedAt],
     );
-    return true;
+    return savedAt;
   });
-  await refreshProjectEmployees();
-  return saved;
+  if (syncedAt === null) {
+    await refreshProjectEmployees();
+    return false;
+  }
+  // What the transaction left stored: reading it back would hold a big site's scans up once more.
+  mirrorEmployees(
+    roster.users.map(({ userId, fullName }) => ({ userId, fullName })),
+    syncedAt,
+  );
+  return true;
 }
 
 /** Mirrors the roster of the current binding, sorted by name, into the store. */
@@ -411,6 +421,11 @@ export async function refreshProjectEmployees(): Promise<void> {
       : [];
     return { employees: rows, syncedAt: marker?.syncedAt ?? null };
   });
+  mirrorEmployees(employees, syncedAt);
+}
+
+/** Puts the current binding's roster, read or just stored in queue order, into the store sorted by name. */
+function mirrorEmployees(employees: ProjectEmployee[], syncedAt: string | null): void {
   employees.sort((a, b) => russianCollator.compare(a.fullName, b.fullName));
   const shown = useWorkQueueStore.getState().employees;
   // An unchanged roster keeps its array, so the views that draw it are not redrawn.
