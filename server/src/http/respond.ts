@@ -4,7 +4,19 @@ import type { ErrorBody } from '../wire.ts';
 import type { ApiError } from './apiError.ts';
 
 /** Smaller answers go as they are: compressing them saves less than the headers cost. */
-export const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_FROM_BYTES = 1024;
+
+export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+
+/**
+ * Whether an answer of `size` bytes goes gzip-compressed; one large enough to gain by it varies
+ * with Accept-Encoding, which caches are told.
+ */
+export function gzipWanted(res: ServerResponse, size: number): boolean {
+  if (size < COMPRESS_FROM_BYTES) return false;
+  addVary(res, 'Accept-Encoding');
+  return acceptsGzip(res.req);
+}
 
 /** JSON, gzip-compressed when the client accepts it: a large roster must cross a weak site link in time. */
 export function sendJson(
@@ -13,10 +25,7 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  sendCompressible(res, status, 'application/json; charset=utf-8', JSON.stringify(body), {
-    'cache-control': 'no-store',
-    ...headers,
-  });
+  sendCompressible(res, status, JSON_HEADERS['content-type'], JSON.stringify(body), { ...JSON_HEADERS, ...headers });
 }
 
 /** A text answer, gzip-compressed when the client accepts it and it is large enough to gain by it. */
@@ -29,21 +38,18 @@ export function sendCompressible(
 ): void {
   const head = { 'content-type': contentType, ...headers };
   const size = Buffer.byteLength(text);
-  if (size >= COMPRESS_FROM_BYTES) {
-    addVary(res, 'Accept-Encoding');
-    if (acceptsGzip(res.req)) {
-      gzip(text, (error, zipped) => {
-        // The client may have gone meanwhile.
-        if (res.headersSent || res.destroyed) return;
-        if (error) {
-          res.destroy(error);
-          return;
-        }
-        res.writeHead(status, { ...head, 'content-encoding': 'gzip', 'content-length': zipped.length });
-        res.end(zipped);
-      });
-      return;
-    }
+  if (gzipWanted(res, size)) {
+    gzip(text, (error, zipped) => {
+      // The client may have gone meanwhile.
+      if (res.headersSent || res.destroyed) return;
+      if (error) {
+        res.destroy(error);
+        return;
+      }
+      res.writeHead(status, { ...head, 'content-encoding': 'gzip', 'content-length': zipped.length });
+      res.end(zipped);
+    });
+    return;
   }
   res.writeHead(status, { ...head, 'content-length': size });
   res.end(text);
@@ -78,7 +84,7 @@ export function acceptsGzip(req: IncomingMessage): boolean {
   });
 }
 
-export function addVary(res: ServerResponse, name: string): void {
+function addVary(res: ServerResponse, name: string): void {
   const current = res.getHeader('vary');
   const names = typeof current === 'string' && current.length > 0 ? current.split(/\s*,\s*/) : [];
   if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) res.setHeader('vary', [...names, name].join(', '));

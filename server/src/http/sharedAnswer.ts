@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
-import { acceptsGzip, addVary, COMPRESS_FROM_BYTES } from './respond.ts';
+import { gzipWanted, JSON_HEADERS } from './respond.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 
@@ -33,20 +33,14 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 export function sendSharedJson(res: ServerResponse, status: number, shared: SharedPart, end: string): void {
   const endBytes = Buffer.from(end);
   const size = shared.bytes.length + endBytes.length;
-  const head: Record<string, string | number> = {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-  };
+  const head: Record<string, string | number> = { ...JSON_HEADERS };
   let pieces = [shared.bytes, endBytes];
-  if (size >= COMPRESS_FROM_BYTES) {
-    addVary(res, 'Accept-Encoding');
-    if (acceptsGzip(res.req)) {
-      const trailer = Buffer.alloc(8);
-      trailer.writeUInt32LE(crc32(endBytes, shared.crc), 0);
-      trailer.writeUInt32LE(size % 2 ** 32, 4);
-      pieces = [GZIP_HEADER, shared.deflated, deflateRawSync(endBytes), trailer];
-      head['content-encoding'] = 'gzip';
-    }
+  if (gzipWanted(res, size)) {
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(endBytes, shared.crc), 0);
+    trailer.writeUInt32LE(size % 2 ** 32, 4);
+    pieces = [GZIP_HEADER, shared.deflated, deflateRawSync(endBytes), trailer];
+    head['content-encoding'] = 'gzip';
   }
   res.writeHead(status, { ...head, 'content-length': pieces.reduce((sum, piece) => sum + piece.length, 0) });
   for (const piece of pieces) res.write(piece);
