@@ -34,10 +34,9 @@ const RESTORE_FAILED = 'Не удалось восстановить привя�
 
 let pairing = false;
 let bindingGeneration = 0;
-let rosterDownload: Promise<boolean> | null = null;
-// Abandons the download's request: a pairing drops its answer anyway, and a big roster on a slow
-// link would keep the pairing waiting for minutes.
-let rosterCancel: AbortController | null = null;
+// The download in flight, with what abandons its request: a pairing drops its answer anyway, and a
+// big roster on a slow link would keep the pairing waiting for minutes.
+let rosterDownload: { done: Promise<boolean>; cancel: AbortController } | null = null;
 // The key of the latest pairing whose answer never arrived or could not be kept: the backend may
 // have moved the station all the same, and only that key's answer tells it the new binding.
 let unansweredKey: string | null = null;
@@ -66,7 +65,7 @@ export async function recordSession(userPayload: UserPayload): Promise<string> {
  */
 export async function pairDevice(pairingKey: string, confirm: (count: number) => Promise<boolean>): Promise<boolean> {
   return asPairing(async () => {
-    if (rosterDownload) await rosterDownload;
+    if (rosterDownload) await rosterDownload.done;
     const rows = await refreshQueue();
     if (rows.length > 0 && !(await confirm(rows.length))) return false;
     await bindWithKey(pairingKey, false);
@@ -79,7 +78,7 @@ async function asPairing(work: () => Promise<boolean>): Promise<boolean> {
   if (pairing) return false;
   pairing = true;
   bindingGeneration += 1;
-  rosterCancel?.abort();
+  rosterDownload?.cancel.abort();
   try {
     return await withPausedWorkQueue(work);
   } finally {
@@ -176,22 +175,21 @@ export async function syncDeviceBinding(): Promise<void> {
 /** Downloads the roster of the current binding; single-flight. True when one was saved. Never fails. */
 export function syncProjectEmployees(): Promise<boolean> {
   if (pairing || !getDeviceBinding()) return Promise.resolve(false);
-  if (rosterDownload) return rosterDownload;
+  if (rosterDownload) return rosterDownload.done;
   useWorkQueueStore.setState({ employeesSyncing: true });
   const cancel = new AbortController();
-  rosterCancel = cancel;
-  rosterDownload = downloadRoster(bindingGeneration, cancel.signal).finally(() => {
+  const done = downloadRoster(bindingGeneration, cancel.signal).finally(() => {
     useWorkQueueStore.setState({ employeesSyncing: false });
     rosterDownload = null;
-    rosterCancel = null;
   });
-  return rosterDownload;
+  rosterDownload = { done, cancel };
+  return done;
 }
 
 // A download already in flight asked for the old binding's roster, which the save then ignores.
 function downloadRosterOfNewBinding(): void {
   const running = rosterDownload;
-  if (running) void running.then(() => syncProjectEmployees());
+  if (running) void running.done.then(() => syncProjectEmployees());
   else void syncProjectEmployees();
 }
 
