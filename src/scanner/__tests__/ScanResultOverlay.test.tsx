@@ -4,10 +4,14 @@ import { ScanResultOverlay } from '../ScanResultOverlay';
 
 const countdown = (seconds: number) => `Окно закроется через ${seconds}`;
 
-// Millisecond steps, each in its own act, so an effect re-arms its timer at the moment it would.
+// From timer to timer, each in its own act, so an effect re-arms its timer at the moment it would.
+// A stand-in timer at the end keeps the last step from going past it.
 function advance(ms: number) {
-  for (let i = 0; i < ms; i += 1) {
-    act(() => jest.advanceTimersByTime(1));
+  const end = jest.now() + ms;
+  while (jest.now() < end) {
+    const stop = setTimeout(() => undefined, end - jest.now());
+    act(() => jest.advanceTimersToNextTimer());
+    clearTimeout(stop);
   }
 }
 

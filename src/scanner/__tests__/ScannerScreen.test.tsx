@@ -43,12 +43,16 @@ async function report(...texts: string[]) {
   });
 }
 
-// Millisecond steps, each in its own act, so effects re-arm their timers at the moment they would.
+// From timer to timer, each in its own act, so effects re-arm their timers at the moment they would.
+// A stand-in timer at the end keeps the last step from going past it.
 async function advance(ms: number) {
-  for (let i = 0; i < ms; i += 1) {
+  const end = jest.now() + ms;
+  while (jest.now() < end) {
+    const stop = setTimeout(() => undefined, end - jest.now());
     await act(async () => {
-      jest.advanceTimersByTime(1);
+      jest.advanceTimersToNextTimer();
     });
+    clearTimeout(stop);
   }
 }
 
