@@ -1,15 +1,18 @@
 // The device's clock against the backend's, read from the Date header of its answers. A tablet
 // whose clock runs off refuses every employee code as stale and stamps marks with wrong times, so
-// the scanner tells how far off it is, for someone to set it right.
+// the scanner and those refusals tell how far off it is, for someone to set it right.
 import { create } from 'zustand';
 
-import { TIMESTAMP_WINDOW_SEC } from './qrPayload';
+import { TIMESTAMP_WINDOW_SEC, validateTimestamp } from './qrPayload';
+import { useWorkQueueStore } from './workQueueStore';
 
 // A distance the employee codes do not survive is told.
 const CLOCK_SKEW_TOLD_MS = TIMESTAMP_WINDOW_SEC * 1000;
 const MINUTE_MS = 60_000;
 // The header tells whole seconds: a time within the second it names.
 const HALF_SECOND_MS = 500;
+// The distance is kept in whole minutes: the backend's clock is known to half a minute.
+const HALF_MINUTE_MS = 30_000;
 
 interface ClockSkewState {
   /** Whole minutes the device's clock is ahead (negative: behind); 0 while within the told limit or unknown. */
@@ -30,4 +33,47 @@ export function noteServerDate(date: unknown, sentAt: number, receivedAt: number
   const skew = (sentAt + receivedAt) / 2 - (serverTime + HALF_SECOND_MS);
   const skewMinutes = Math.abs(skew) < CLOCK_SKEW_TOLD_MS ? 0 : Math.round(skew / MINUTE_MS);
   if (useClockSkewStore.getState().skewMinutes !== skewMinutes) useClockSkewStore.setState({ skewMinutes });
+}
+
+/** "спешат на 12 мин", "отстают на 3 ч 5 мин": how far the device's clock is off. */
+export function clockSkewText(skewMinutes: number): string {
+  const minutes = Math.abs(skewMinutes);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const distance = hours === 0 ? `${minutes} мин` : rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
+  return `${skewMinutes > 0 ? 'спешат' : 'отстают'} на ${distance}`;
+}
+
+/**
+ * validateTimestamp, except that a code refused only because the device's clock is known to be
+ * off is not called stale: a new code would be refused just the same, so the employee is told to
+ * have the clock set right. Known off: by the distance the backend's answers tell; while the
+ * backend does not answer, behind when the clock reads before its last answer and the code lies
+ * ahead of the clock (a tablet whose battery ran flat restarts years back, with no network).
+ */
+export function validateCodeTime(timestamp: number): void {
+  try {
+    validateTimestamp(timestamp);
+  } catch (failure) {
+    const skew = clockErrorFor(timestamp * 1000, Date.now());
+    if (skew === null) throw failure;
+    throw new Error(`Отметка не принята: часы устройства ${skew}. Сообщите администратору`);
+  }
+}
+
+function clockErrorFor(codeTime: number, now: number): string | null {
+  if (!Number.isFinite(codeTime)) return null;
+  const { skewMinutes } = useClockSkewStore.getState();
+  if (skewMinutes !== 0) {
+    const backendNow = now - skewMinutes * MINUTE_MS;
+    return Math.abs(backendNow - codeTime) <= CLOCK_SKEW_TOLD_MS + HALF_MINUTE_MS ? clockSkewText(skewMinutes) : null;
+  }
+  const { reachability, lastContactAt } = useWorkQueueStore.getState();
+  const behind = reachability !== 'reachable' && isBehindLastContact(now, lastContactAt) && codeTime > now;
+  return behind ? 'отстают' : null;
+}
+
+/** The clock reads before the backend's last answer (ISO): it was set back since, or restarted at a default date. */
+export function isBehindLastContact(now: number, lastContactAt: string | null): boolean {
+  return lastContactAt !== null && now < Date.parse(lastContactAt) - CLOCK_SKEW_TOLD_MS;
 }

@@ -1,3 +1,4 @@
+import { clockSkewText, isBehindLastContact } from '../core/clockSkew';
 import type { Reachability } from '../core/types';
 import { formatClockTime } from './clockText';
 
@@ -20,14 +21,6 @@ function lastContactText(lastContactAt: number, now: number): string {
   return `связь была ${sameDay ? '' : `${day} `}в ${formatClockTime(contact)}`;
 }
 
-function clockSkewText(skewMinutes: number): string {
-  const minutes = Math.abs(skewMinutes);
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  const distance = hours === 0 ? `${minutes} мин` : rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
-  return `Часы устройства ${skewMinutes > 0 ? 'спешат' : 'отстают'} на ${distance}`;
-}
-
 export interface StationStatus {
   reachability: Reachability;
   unsentCount: number;
@@ -47,8 +40,10 @@ export function stationStatusText(
   now: number,
 ): string | undefined {
   const parts: string[] = [];
-  if (clockSkewMinutes !== 0) parts.push(clockSkewText(clockSkewMinutes));
   const unreachable = reachability === 'unreachable';
+  if (clockSkewMinutes !== 0) parts.push(`Часы устройства ${clockSkewText(clockSkewMinutes)}`);
+  // Without the backend's clock, one that reads before its last answer is known to be behind.
+  else if (unreachable && isBehindLastContact(now, lastContactAt)) parts.push('Часы устройства отстают');
   if (unreachable) parts.push('Нет связи');
   if (unsentCount > 0) parts.push(unsentMarks(unsentCount));
   if (parts.length === 0) return undefined;

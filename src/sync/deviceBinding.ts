@@ -12,8 +12,8 @@ import { ELIGIBLE_USERS, PAIR_DEVICE, SYNC_DEVICE } from '../api/endpoints';
 import { readStationSecret, saveStationSecret } from '../api/stationSecret';
 import { removeAdminPin } from '../core/adminPinStore';
 import { PAIRING_FAILED_MESSAGE, ROSTER_FAILED_MESSAGE } from '../core/backendMessages';
+import { validateCodeTime } from '../core/clockSkew';
 import { getDeviceBinding, useDeviceStore } from '../core/deviceStore';
-import { validateTimestamp } from '../core/qrPayload';
 import type { UserPayload } from '../core/types';
 import {
   clearPreviousBindingEvents,
@@ -45,7 +45,7 @@ setRosterDownloader(() => void syncProjectEmployees());
 
 /** Queues the mark of a scanned employee code, starts sending it, and gives the employee's name. */
 export async function recordSession(userPayload: UserPayload): Promise<string> {
-  validateTimestamp(userPayload.timestamp);
+  validateCodeTime(userPayload.timestamp);
   let fullName: string;
   try {
     fullName = await enqueueWorkEvent(userPayload);

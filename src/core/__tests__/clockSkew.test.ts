@@ -1,4 +1,5 @@
-import { noteServerDate, useClockSkewStore } from '../clockSkew';
+import { noteServerDate, useClockSkewStore, validateCodeTime } from '../clockSkew';
+import { useWorkQueueStore } from '../workQueueStore';
 
 const SERVER = Date.parse('2026-12-24T09:30:00Z');
 const header = (ms: number) => new Date(ms).toUTCString();
@@ -7,7 +8,10 @@ const skewAfter = (date: unknown, sentAt: number, receivedAt = sentAt) => {
   return useClockSkewStore.getState().skewMinutes;
 };
 
-beforeEach(() => useClockSkewStore.setState({ skewMinutes: 0 }));
+beforeEach(() => {
+  useClockSkewStore.setState({ skewMinutes: 0 });
+  useWorkQueueStore.setState({ reachability: 'unknown', lastContactAt: null });
+});
 
 describe('noteServerDate', () => {
   it.each([
@@ -31,5 +35,55 @@ describe('noteServerDate', () => {
     expect(skewAfter(header(SERVER), SERVER + 10 * 60_000)).toBe(10);
     for (const date of [undefined, '', 'not a date', 42]) expect(skewAfter(date, SERVER)).toBe(10);
     expect(skewAfter(header(SERVER), SERVER)).toBe(0);
+  });
+});
+
+describe('validateCodeTime', () => {
+  const STALE = 'QR-код устарел. Сгенерируйте новый код.';
+  const MINUTE = 60_000;
+  const YEAR = 365 * 86_400_000;
+  // The device's clock stands at SERVER + skew; the code was made `age` ms before the real time.
+  it.each([
+    { label: 'a fresh code, clock 12 min fast', skew: 12, age: 5000, told: 'спешат на 12 мин' },
+    { label: 'a fresh code, clock 3 h slow', skew: -180, age: 5000, told: 'отстают на 3 ч' },
+    { label: 'a fresh code, clock 70 s fast', skew: 1, age: 10_000, deviceAhead: 70_000, told: 'спешат на 1 мин' },
+    { label: 'an hour-old code, clock 12 min fast', skew: 12, age: 3_600_000, told: null },
+    { label: 'a code of an hour ahead, clock 12 min fast', skew: 12, age: -3_600_000, told: null },
+    { label: 'an unreadable timestamp, clock 12 min fast', skew: 12, age: NaN, told: null },
+  ])('$label: $told', ({ skew, age, deviceAhead = skew * MINUTE, told }) => {
+    useClockSkewStore.setState({ skewMinutes: skew });
+    jest.useFakeTimers({ now: SERVER + deviceAhead });
+    try {
+      const code = Math.floor((SERVER - age) / 1000);
+      expect(() => validateCodeTime(code)).toThrow(
+        told === null ? STALE : `Отметка не принята: часы устройства ${told}. Сообщите администратору`,
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // Restarted at a default date with no network: the clock reads years before the last answer.
+  it.each([
+    { label: 'a fresh code, backend away', reachability: 'unreachable', age: 5000, behind: true },
+    { label: 'a fresh code, no answer yet this run', reachability: 'unknown', age: 5000, behind: true },
+    { label: 'a code older than the clock', reachability: 'unreachable', age: 2 * YEAR, behind: false },
+    { label: 'a fresh code, the backend answering', reachability: 'reachable', age: 5000, behind: false },
+  ] as const)('$label, clock a year behind its last contact: behind $behind', ({ reachability, age, behind }) => {
+    useWorkQueueStore.setState({ reachability, lastContactAt: new Date(SERVER - MINUTE).toISOString() });
+    jest.useFakeTimers({ now: SERVER - YEAR });
+    try {
+      const code = Math.floor((SERVER - age) / 1000);
+      expect(() => validateCodeTime(code)).toThrow(
+        behind ? 'Отметка не принята: часы устройства отстают. Сообщите администратору' : STALE,
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('passes a code within the window whatever the clock is known to be', () => {
+    useClockSkewStore.setState({ skewMinutes: 12 });
+    expect(() => validateCodeTime(Math.floor(Date.now() / 1000) - 30)).not.toThrow();
   });
 });

@@ -49,6 +49,20 @@ describe('stationStatusText', () => {
     const status = { reachability: server, unsentCount: unsent, lastContactAt: null, clockSkewMinutes: skew };
     expect(stationStatusText(status, NOW)).toBe(text);
   });
+
+  it.each([
+    // Restarted at a default date with no network: the clock reads years before the last answer.
+    { label: 'years before', contact: new Date(2026, 11, 24).toISOString(), now: new Date(2020, 0, 1).getTime() },
+    { label: 'two minutes before', contact: new Date(NOW + 120_000).toISOString(), now: NOW },
+  ])('a clock $label the last contact, backend away: behind', ({ contact, now }) => {
+    const status = {
+      reachability: 'unreachable',
+      unsentCount: 0,
+      lastContactAt: contact,
+      clockSkewMinutes: 0,
+    } as const;
+    expect(stationStatusText(status, now)).toBe('Часы устройства отстают · Нет связи');
+  });
 });
 
 describe('scanner clock and receipt', () => {

@@ -1,5 +1,6 @@
 import { BackendApiError, NoResponseError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
+import { useClockSkewStore } from '../../core/clockSkew';
 import { useDeviceStore } from '../../core/deviceStore';
 import type { RosterUser } from '../../core/types';
 import { refreshProjectEmployees } from '../../core/workQueue';
@@ -43,6 +44,7 @@ const now = () => Math.floor(Date.now() / 1000);
 
 beforeEach(() => {
   useDeviceStore.setState({ binding: null, isBindingSynced: false });
+  useClockSkewStore.setState({ skewMinutes: 0 });
 });
 
 afterEach(() => {
@@ -62,6 +64,21 @@ describe('recordSession', () => {
     expect(name).toBe('Борис Петров');
     await syncWorkQueue();
     expect(sentMarks(backend.server)).toEqual(['B came']);
+  });
+
+  it('names the clock, not the code, when the backend shows the clock off and the code fresh', async () => {
+    await bindWithRoster(BINDING);
+    const backendNow = Date.now() - 12 * 60_000;
+    backend.server.script(ROSTER_ROUTE, {
+      body: roster(BINDING),
+      headers: { date: new Date(backendNow).toUTCString() },
+    });
+    expect(await syncProjectEmployees()).toBe(true);
+    const code = { type: 'user', userId: 'B', action: 'came', timestamp: Math.floor(backendNow / 1000) } as const;
+    await expect(recordSession(code)).rejects.toThrow(
+      'Отметка не принята: часы устройства спешат на 12 мин. Сообщите администратору',
+    );
+    expect(await queuedRows()).toEqual([]);
   });
 
   it('refuses a stale code before touching the queue', async () => {
