@@ -16,6 +16,7 @@ import {
   type QueueDatabase,
   type QueueStatements,
 } from './queueDatabase';
+import { TIMESTAMP_WINDOW_SEC } from './qrPayload';
 import { nowIso, parseDateTime } from './time';
 import type { ActionType, DeviceBinding, EmployeeRoster, ProjectEmployee, UserPayload, WorkEvent } from './types';
 import { useWorkQueueStore } from './workQueueStore';
@@ -215,15 +216,32 @@ function mirrorEvents(events: WorkEvent[]): WorkEvent[] {
   return events;
 }
 
-type QueuedMark = Pick<WorkEvent, 'action' | 'status' | 'lastError'>;
+type QueuedMark = Pick<WorkEvent, 'action' | 'status' | 'lastError' | 'occurredAt'>;
 
 /** The user's queued marks under the binding, in sequence order (through the employee index). */
 async function userMarks(tx: QueueStatements, binding: DeviceBinding, userId: string): Promise<QueuedMark[]> {
   return tx.all<QueuedMark>(
-    `SELECT action, status, lastError FROM pending_work_events
+    `SELECT action, status, lastError, occurredAt FROM pending_work_events
       WHERE trackerDeviceId = ? AND projectId = ? AND userId = ? ORDER BY sequence`,
     [binding.trackerDeviceId, binding.projectId, userId],
   );
+}
+
+// Codes are fresh within the window of the station's clock, so a clock that passed them all is off
+// by a window at most at each mark, and two marks' times are out of their order by two at most.
+const MARK_ORDER_SLACK_MS = 2 * TIMESTAMP_WINDOW_SEC * 1000;
+
+/**
+ * The time of a new mark taken at `scannedAt`, the employee's marks known here (`known`) having
+ * all been made before it: just after the latest of them when the clock was set back since (an
+ * NTP step), so the backend, which orders a user's marks by time, does not take a check-out for
+ * one before its check-in. A known mark further ahead than the codes allow is no such step.
+ */
+function afterKnownMarks(scannedAt: string, known: readonly (string | undefined)[]): string {
+  const latest = known.reduce<string>((a, b) => (b !== undefined && b > a ? b : a), '');
+  if (latest < scannedAt) return scannedAt;
+  const justAfter = Date.parse(latest) + 1;
+  return justAfter - Date.parse(scannedAt) <= MARK_ORDER_SLACK_MS ? new Date(justAfter).toISOString() : scannedAt;
 }
 
 /** A failure of the storage itself while a mark is stored says that the mark was not kept. */
@@ -264,16 +282,13 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
     const failed = queuedMarks.find((queuedMark) => queuedMark.status === 'failed');
     if (failed) throw new Error(failed.lastError ?? SEND_FAILED_MESSAGE);
 
+    const confirmed = await tx.first<{ action: ActionType; occurredAt: string }>(
+      'SELECT action, occurredAt FROM work_attendance_state WHERE trackerDeviceId = ? AND projectId = ? AND userId = ?',
+      key,
+    );
     // Marks alternate: the newest queued one counts first, the confirmed state second.
-    const lastQueued = queuedMarks[queuedMarks.length - 1]?.action;
-    const previous =
-      lastQueued ??
-      (
-        await tx.first<{ action: ActionType }>(
-          'SELECT action FROM work_attendance_state WHERE trackerDeviceId = ? AND projectId = ? AND userId = ?',
-          key,
-        )
-      )?.action;
+    const lastQueued = queuedMarks[queuedMarks.length - 1];
+    const previous = (lastQueued ?? confirmed)?.action;
     if (previous === action) {
       const message = action === 'came' ? ALREADY_CAME_MESSAGE : ALREADY_LEFT_MESSAGE;
       // Only a confirmed state can be out of date: another station may have taken a mark since.
@@ -285,7 +300,7 @@ export async function enqueueWorkEvent(userPayload: UserPayload): Promise<string
       randomUUID(),
       ...key,
       action,
-      occurredAt,
+      afterKnownMarks(occurredAt, [lastQueued?.occurredAt, confirmed?.occurredAt]),
       timestamp,
       employeeName,
       deviceId ?? null,

@@ -287,6 +287,37 @@ describe('enqueueWorkEvent', () => {
   });
 });
 
+describe("enqueueWorkEvent on a clock set back since the employee's previous mark", () => {
+  const NOW = Date.parse('2026-12-24T09:30:00.000Z');
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  beforeEach(() => jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  // The check-in was stamped `ahead` ms after the moment the clock now reads.
+  it.each([
+    { label: 'a queued check-in 30 s ahead', where: 'queued', ahead: 30_000, stamped: at(NOW + 30_001) },
+    { label: 'a confirmed check-in 50 s ahead', where: 'confirmed', ahead: 50_000, stamped: at(NOW + 50_001) },
+    { label: 'a queued check-in at this very moment', where: 'queued', ahead: 0, stamped: at(NOW + 1) },
+    { label: 'a confirmed check-in an hour ahead', where: 'confirmed', ahead: 3_600_000, stamped: at(NOW) },
+    { label: 'a queued check-in a minute before', where: 'queued', ahead: -60_000, stamped: at(NOW) },
+  ] as const)('after $label, the check-out is stamped $stamped', async ({ where, ahead, stamped }) => {
+    bind();
+    await saveRoster();
+    if (where === 'confirmed') await setState('u1', 'came', at(NOW + ahead));
+    else {
+      jest.setSystemTime(NOW + ahead);
+      await enqueueWorkEvent(mark('u1', 'came'));
+      jest.setSystemTime(NOW);
+    }
+    await enqueueWorkEvent(mark('u1', 'left'));
+    const rows = await sql<{ action: string; occurredAt: string }>(
+      "SELECT action, occurredAt FROM pending_work_events WHERE action = 'left'",
+    );
+    expect(rows).toEqual([{ action: 'left', occurredAt: stamped }]);
+  });
+});
+
 describe('completeWorkEvent', () => {
   async function queueOne(action: UserPayload['action'] = 'came'): Promise<WorkEvent> {
     bind();
