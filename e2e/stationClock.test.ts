@@ -1,16 +1,19 @@
 // A tablet whose clock is off refuses every employee code, the fresh ones too: it says so, to the
 // employee at the entrance and on its status line, rather than calling the codes stale. Once the
-// clock is set right, the codes are taken again. The service worker runs, so that the station
-// restarts with the backend down.
+// clock is set right, the codes are taken again. A clock stepped back within the codes' window
+// between a check-in and a check-out still makes one session of them. The service worker runs, so
+// that the station restarts with the backend down.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
 import { pairingCode, userCode } from './support/codes.ts';
+import { eventually } from './support/eventually.ts';
 import { useStation } from './support/fixture.ts';
 import { scan } from './support/scan.ts';
 
 const fixture = useStation({ serviceWorker: true });
-const [ivan, anna] = DEMO_EMPLOYEES as [(typeof DEMO_EMPLOYEES)[number], (typeof DEMO_EMPLOYEES)[number]];
+type Employee = (typeof DEMO_EMPLOYEES)[number];
+const [ivan, anna, petr] = DEMO_EMPLOYEES as [Employee, Employee, Employee];
 const MINUTE = 60_000;
 /** The station checks its binding this often; each answer tells the backend's clock. */
 const BINDING_CHECK_MS = 30_000;
@@ -55,4 +58,20 @@ test('restarted years back with the backend away: told behind, with no distance 
   await page.getByRole('status').waitFor({ state: 'detached', timeout: 45_000 });
   const sessions = await backend.server.storage.listSessions({ userId: anna.userId });
   assert.equal(sessions.length, 1);
+});
+
+test('in by a clock 50 s fast, out after it was stepped back: one session', async () => {
+  const { page } = fixture.station;
+  const { server, demoProjectId } = fixture.backend;
+  await page.clock.setSystemTime(Date.now() + 50_000);
+  await scan(page, userCode(petr.userId, 'came'), `Здравствуйте, ${petr.fullName}`);
+  await page.clock.setSystemTime(Date.now());
+  await scan(page, userCode(petr.userId, 'left'), `До свидания, ${petr.fullName}`);
+  const [session, ...more] = await eventually(async () => {
+    const sessions = await server.storage.listSessions({ userId: petr.userId });
+    return sessions.some((s) => s.checkedOutAt !== null) ? sessions : null;
+  });
+  assert.deepEqual(more, []);
+  assert.ok(session!.checkedInAt < session!.checkedOutAt!);
+  assert.deepEqual(await server.storage.listUnmatchedMarks({ projectId: demoProjectId }), []);
 });
