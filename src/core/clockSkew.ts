@@ -13,6 +13,7 @@ const MINUTE_MS = 60_000;
 const HALF_SECOND_MS = 500;
 // The distance is kept in whole minutes: the backend's clock is known to half a minute.
 const HALF_MINUTE_MS = 30_000;
+const DAY_HOURS = 24;
 
 interface ClockSkewState {
   /** Whole minutes the device's clock is ahead (negative: behind); 0 while within the told limit or unknown. */
@@ -35,13 +36,18 @@ export function noteServerDate(date: unknown, sentAt: number, receivedAt: number
   if (useClockSkewStore.getState().skewMinutes !== skewMinutes) useClockSkewStore.setState({ skewMinutes });
 }
 
-/** "спешат на 12 мин", "отстают на 3 ч 5 мин": how far the device's clock is off. */
+/** "спешат на 12 мин", "отстают на 3 ч 5 мин", "отстают на 2192 сут": how far the device's clock is off. */
 export function clockSkewText(skewMinutes: number): string {
-  const minutes = Math.abs(skewMinutes);
+  return `${skewMinutes > 0 ? 'спешат' : 'отстают'} на ${distanceText(Math.abs(skewMinutes))}`;
+}
+
+function distanceText(minutes: number): string {
   const hours = Math.floor(minutes / 60);
+  // A clock days off (restarted at a default date) is told in days: its minutes say nothing more.
+  if (hours >= DAY_HOURS) return `${Math.round(minutes / (DAY_HOURS * 60))} сут`;
+  if (hours === 0) return `${minutes} мин`;
   const rest = minutes % 60;
-  const distance = hours === 0 ? `${minutes} мин` : rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
-  return `${skewMinutes > 0 ? 'спешат' : 'отстают'} на ${distance}`;
+  return rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
 }
 
 /**

@@ -45,6 +45,9 @@ describe('stationStatusText', () => {
     { skew: -15, server: 'reachable', unsent: 2, text: 'Часы устройства отстают на 15 мин · 2 неотправленные' },
     { skew: 60, server: 'unknown', unsent: 0, text: 'Часы устройства спешат на 1 ч' },
     { skew: -185, server: 'unreachable', unsent: 0, text: 'Часы устройства отстают на 3 ч 5 мин · Нет связи' },
+    { skew: 1439, server: 'reachable', unsent: 0, text: 'Часы устройства спешат на 23 ч 59 мин' },
+    { skew: -2160, server: 'reachable', unsent: 0, text: 'Часы устройства отстают на 2 сут' },
+    { skew: -3_156_330, server: 'reachable', unsent: 0, text: 'Часы устройства отстают на 2192 сут' },
   ] as const)('a clock $skew min off: $text', ({ skew, server, unsent, text }) => {
     const status = { reachability: server, unsentCount: unsent, lastContactAt: null, clockSkewMinutes: skew };
     expect(stationStatusText(status, NOW)).toBe(text);
