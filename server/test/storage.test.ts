@@ -39,10 +39,12 @@ import {
   openSqliteStorage,
   SESSION_FILTERS,
   sessionsQuery,
+  UNMATCHED_FILTERS,
+  unmatchedQuery,
   WAL_SIZE_LIMIT_BYTES,
 } from '../src/storage/sqliteStorage.ts';
 import { isStorageUnreachable } from '../src/storage/storageBusy.ts';
-import type { MarkRequest, PairingRequest, SessionFilter } from '../src/storage/types.ts';
+import type { MarkRequest, PairingRequest, SessionFilter, UnmatchedMarkFilter } from '../src/storage/types.ts';
 import { openTestStorage, type TestStorage } from './fixtures/testStorage.ts';
 import { startTcpRelay } from './support/tcpRelay.ts';
 import {
@@ -307,7 +309,7 @@ describe('SQLite files', () => {
     }
   });
 
-  test("the board's and an export's reads of one project search an index, never scan every session", async () => {
+  test("the board's and an export's reads of one project search an index, never scan every session or mark", async () => {
     const dataDir = path.join(work, 'plans');
     await openSqliteStorage({ dataDir }).close();
     const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
@@ -316,6 +318,10 @@ describe('SQLite files', () => {
       const sessions = (filter: SessionFilter): [string, string[]] => {
         const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
         return [sessionsQuery(given), given.map((name) => filter[name] ?? '')];
+      };
+      const unmatched = (filter: UnmatchedMarkFilter): [string, string[]] => {
+        const given = UNMATCHED_FILTERS.filter((name) => filter[name] !== undefined);
+        return [unmatchedQuery(given), given.map((name) => filter[name] ?? '')];
       };
       const cases: [what: string, query: [string, string[]], index: string][] = [
         ["the day's check-ins", sessions({ projectId: 'p', ...day }), 'work_sessions_by_project_check_in'],
@@ -326,12 +332,18 @@ describe('SQLite files', () => {
         ],
         ["a project's export", sessions({ projectId: 'p' }), 'work_sessions_by_project_check_in'],
         ['who is on site', [onSiteQuery(true), ['p']], 'work_sessions_one_open'],
+        ["the day's marks kept unmatched", unmatched({ projectId: 'p', ...day }), 'unmatched_marks_by_time'],
+        ["a project's export's marks kept unmatched", unmatched({ projectId: 'p' }), 'unmatched_marks_by_time'],
       ];
       for (const [what, [sql, values], index] of cases) {
         const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
         const steps = plan.map((step) => step.detail).join(' | ');
-        assert.match(steps, new RegExp(`^SEARCH (?:work_sessions|s) USING INDEX ${index} \\(projectId=\\?`), what);
-        assert.doesNotMatch(steps, /\bSCAN (?:work_sessions|s)\b/, `${what}: ${steps}`);
+        assert.match(
+          steps,
+          new RegExp(`^SEARCH (?:work_sessions|s|unmatched_marks) USING INDEX ${index} \\(projectId=\\?`),
+          what,
+        );
+        assert.doesNotMatch(steps, /\bSCAN (?:work_sessions|s|unmatched_marks)\b/, `${what}: ${steps}`);
       }
     } finally {
       db.close();

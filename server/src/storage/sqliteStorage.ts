@@ -23,6 +23,7 @@ import type {
   Storage,
   TrackerDevice,
   UnmatchedMark,
+  UnmatchedMarkFilter,
   WorkSession,
 } from './types.ts';
 
@@ -90,6 +91,22 @@ export function sessionsQuery(given: readonly (keyof SessionFilter)[]): string {
   const where = given.length === 0 ? '' : `WHERE ${given.map((name) => SESSION_CONDITIONS[name]).join(' AND ')}`;
   return `SELECT id, userId, projectId, checkedInAt, checkedOutAt FROM work_sessions
     ${byCheckOut ? 'INDEXED BY work_sessions_by_check_out' : ''} ${where} ORDER BY checkedInAt, id`;
+}
+
+// The marks kept unmatched of the filters given, in the same way: the board asks for a project's
+// day at every refresh, and the catch-all form read every such mark ever kept (tens of ms on tens
+// of thousands, growing for good, with the server waiting) where the project's time index holds them.
+const UNMATCHED_CONDITIONS: Record<keyof UnmatchedMarkFilter, string> = {
+  projectId: 'projectId = ?',
+  from: 'occurredAt >= ?',
+  to: 'occurredAt < ?',
+};
+export const UNMATCHED_FILTERS = Object.keys(UNMATCHED_CONDITIONS) as (keyof UnmatchedMarkFilter)[];
+
+/** The query of the marks kept unmatched of the filters given, bound in UNMATCHED_FILTERS order. */
+export function unmatchedQuery(given: readonly (keyof UnmatchedMarkFilter)[]): string {
+  const where = given.length === 0 ? '' : `WHERE ${given.map((name) => UNMATCHED_CONDITIONS[name]).join(' AND ')}`;
+  return `SELECT eventId, action, projectId, userId, occurredAt FROM unmatched_marks ${where} ORDER BY occurredAt, eventId`;
 }
 
 const MARK_RANK = "CASE action WHEN 'left' THEN 0 ELSE 1 END";
@@ -276,12 +293,6 @@ function openDatabase({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }:
     deleteMark: db.prepare('DELETE FROM work_events WHERE eventId = ?'),
     setCheckIn: db.prepare('UPDATE work_sessions SET checkedInAt = ? WHERE id = ?'),
     setCheckOut: db.prepare('UPDATE work_sessions SET checkedOutAt = ? WHERE id = ?'),
-    unmatched: db.prepare(
-      `SELECT eventId, action, projectId, userId, occurredAt FROM unmatched_marks
-       WHERE (@projectId IS NULL OR projectId = @projectId) AND (@from IS NULL OR occurredAt >= @from)
-         AND (@to IS NULL OR occurredAt < @to)
-       ORDER BY occurredAt, eventId`,
-    ),
     insertMark: db.prepare(
       `INSERT INTO work_events (eventId, action, trackerDeviceId, projectId, userId, employeeDeviceId, occurredAt, receivedAt, sessionId)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -305,19 +316,23 @@ function openDatabase({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }:
     ),
   };
 
-  const sessionStatements = new Map<string, Database.Statement>();
-  // Prepared on first use: few combinations ever occur. Answers the statement of the filters
+  // Prepared on first use: few combinations ever occur. Each answers the statement of the filters
   // given and their values, in its order.
-  const sessionsStatement = (filter: SessionFilter): [Database.Statement, (string | undefined)[]] => {
-    const given = SESSION_FILTERS.filter((name) => filter[name] !== undefined);
-    const key = given.join(' ');
-    let statement = sessionStatements.get(key);
-    if (!statement) {
-      statement = db.prepare(sessionsQuery(given));
-      sessionStatements.set(key, statement);
-    }
-    return [statement, given.map((name) => filter[name])];
+  const byFilters = <F extends object>(names: readonly (keyof F & string)[], query: (given: (keyof F)[]) => string) => {
+    const prepared = new Map<string, Database.Statement>();
+    return (filter: F): [Database.Statement, unknown[]] => {
+      const given = names.filter((name) => filter[name] !== undefined);
+      const key = given.join(' ');
+      let statement = prepared.get(key);
+      if (!statement) {
+        statement = db.prepare(query(given));
+        prepared.set(key, statement);
+      }
+      return [statement, given.map((name) => filter[name])];
+    };
   };
+  const sessionsStatement = byFilters<SessionFilter>(SESSION_FILTERS, sessionsQuery);
+  const unmatchedStatement = byFilters<UnmatchedMarkFilter>(UNMATCHED_FILTERS, unmatchedQuery);
   const device = (deviceId: string) => (statements.device.get(deviceId) as TrackerDevice | undefined) ?? null;
   const session = (id: string) => statements.session.get(id) as WorkSession;
 
@@ -557,8 +572,9 @@ function openDatabase({ dataDir, pairingKeyTtlMs = DEFAULT_PAIRING_KEY_TTL_MS }:
         .immediate();
     },
 
-    async listUnmatchedMarks({ projectId = null, from = null, to = null } = {}) {
-      return statements.unmatched.all({ projectId, from, to }) as UnmatchedMark[];
+    async listUnmatchedMarks(filter = {}) {
+      const [statement, values] = unmatchedStatement(filter);
+      return statement.all(...values) as UnmatchedMark[];
     },
 
     async listOnSite(projectId) {
