@@ -1,12 +1,13 @@
 // The one client for the backend. Every outcome becomes one of three cases: a success body, an
-// error body (both with the response's status), or a failure because no response arrived.
+// error body (both with the response's status), or a failure because no response arrived (an
+// answer that something on the way gave in the backend's place counts as none).
 import axios from 'axios';
 
 import { noteServerDate } from '../core/clockSkew';
 import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
 import { resolveBaseUrl } from './baseUrl';
 import { DEVICE_ID_UNREADABLE_MESSAGE, getDeviceId } from './deviceIdentity';
-import { noResponseError } from './noResponse';
+import { isInterception, NoResponseError, noResponseError } from './noResponse';
 import { readRetryAfter } from './retryAfter';
 import { STATION_SECRET_UNREADABLE_MESSAGE, stationAuthorization } from './stationSecret';
 
@@ -145,6 +146,11 @@ async function send(method: Method, path: string, data: unknown, options: Reques
     throw noResponse;
   } finally {
     limit.clear();
+  }
+  // Not the backend's answer: what it says of the backend, its binding or a mark means nothing.
+  if (isInterception(response.status, response.headers['content-type'])) {
+    noteNoResponse();
+    throw new NoResponseError('intercepted', response.status);
   }
   noteBackendAnswered();
   const receivedAt = Date.now();

@@ -5,15 +5,23 @@ import { isAxiosError } from 'axios';
 export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером';
 export const TIMED_OUT_MESSAGE = 'Сервер не ответил вовремя';
 export const NO_RESPONSE_MESSAGE = 'Не удалось связаться с сервером';
+export const INTERCEPTED_MESSAGE = 'Сеть не пропускает к серверу';
 
 /** Every text a failure without a response gives; a queued row that holds one waits only for the backend. */
-export const NO_RESPONSE_MESSAGES: readonly string[] = [NO_CONNECTION_MESSAGE, TIMED_OUT_MESSAGE, NO_RESPONSE_MESSAGE];
+export const NO_RESPONSE_MESSAGES: readonly string[] = [
+  NO_CONNECTION_MESSAGE,
+  TIMED_OUT_MESSAGE,
+  NO_RESPONSE_MESSAGE,
+  INTERCEPTED_MESSAGE,
+];
 
-export type NoResponseReason = 'no-connection' | 'timed-out' | 'other';
+/** 'intercepted': something on the way answered in the backend's place (see `isInterception`). */
+export type NoResponseReason = 'no-connection' | 'timed-out' | 'intercepted' | 'other';
 
 const MESSAGES: Record<NoResponseReason, string> = {
   'no-connection': NO_CONNECTION_MESSAGE,
   'timed-out': TIMED_OUT_MESSAGE,
+  intercepted: INTERCEPTED_MESSAGE,
   other: NO_RESPONSE_MESSAGE,
 };
 
@@ -52,4 +60,13 @@ export function noResponseError(failure: unknown, timeLimitPassed: boolean): NoR
   const code = failure.code ?? (failure.cause as { code?: unknown } | undefined)?.code;
   if (typeof code === 'string' && CONNECTION_CODES.has(code)) return new NoResponseError('no-connection', failure);
   return new NoResponseError('other', failure);
+}
+
+/**
+ * An answer that something between the station and the backend gave in its place: a captive
+ * portal's login or status page (511, or HTML after its redirect), a filter's block page, a
+ * gateway's error page. The backend answers every request with JSON and never with 511.
+ */
+export function isInterception(status: number, contentType: unknown): boolean {
+  return status === 511 || (typeof contentType === 'string' && /^\s*text\/html\b/i.test(contentType));
 }

@@ -23,6 +23,7 @@ afterEach(async () => {
 });
 
 const ROUTE = '/v1/tracker-devices/me';
+const HTML = { 'content-type': 'text/html; charset=utf-8' };
 
 describe('backendApi', () => {
   it('sends "x-device-id" on every method, with JSON bodies under /api/v1/', async () => {
@@ -88,6 +89,12 @@ describe('backendApi', () => {
     ],
     ['an answer that is not HTTP', { garbage: true }, 'Не удалось связаться с сервером'],
     ['a backend that is gone', 'gone', 'Нет связи с сервером'],
+    // Answers of a captive portal, a filter or a gateway on the way, not of the backend.
+    ['a login page', { rawBody: '<form>Wi-Fi</form>', headers: HTML }, 'Сеть не пропускает к серверу'],
+    ['a 401 login page', { status: 401, rawBody: '<form/>', headers: HTML }, 'Сеть не пропускает к серверу'],
+    ['a block page', { status: 403, rawBody: '<h1>Blocked</h1>', headers: HTML }, 'Сеть не пропускает к серверу'],
+    ['a gateway error page', { status: 504, rawBody: '<h1>504</h1>', headers: HTML }, 'Сеть не пропускает к серверу'],
+    ['511 Network Authentication Required', { status: 511, body: {} }, 'Сеть не пропускает к серверу'],
   ] as const)('fails with a Russian text, not a BackendApiError, on %s', async (_name, reply, message) => {
     if (reply === 'gone') server.kill();
     else server.script(`POST ${ROUTE}`, reply);

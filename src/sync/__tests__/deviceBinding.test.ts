@@ -254,6 +254,13 @@ describe('syncDeviceBinding', () => {
     ['a 2xx without a body', { status: 204 }, 'available', BINDING],
     ['a body that is not a tracker device', { body: { id: 5 } }, 'available', BINDING],
     ['no response', { drop: true }, 'unavailable', BINDING],
+    // A captive portal's login page, not the backend's refusal.
+    [
+      "a portal's 401",
+      { status: 401, rawBody: '<form>Wi-Fi</form>', headers: { 'content-type': 'text/html' } },
+      'unavailable',
+      BINDING,
+    ],
   ] as const)('answered with %s', async (_name, reply, server, binding) => {
     await bindWithRoster(BINDING);
     await queueMarks(['A', 'came']);

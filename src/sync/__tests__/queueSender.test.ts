@@ -84,6 +84,15 @@ describe('a failed send', () => {
     ['403', { status: 403, body: { message: 'Запрещено' } }, 'failed', 'Запрещено', 'available', 'reachable'],
     ['404', { status: 404 }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
     ['422', { status: 422, rawBody: 'not json' }, 'failed', 'Не удалось отправить отметку', 'available', 'reachable'],
+    // A filter on the site network answers in the backend's place: the mark waits for the backend.
+    [
+      'a block page',
+      { status: 403, rawBody: '<h1>Доступ запрещён</h1>', headers: { 'content-type': 'text/html' } },
+      'pending',
+      'Сеть не пропускает к серверу',
+      'unavailable',
+      'unreachable',
+    ],
   ] as const)('answered with %s', async (_name, reply, status, message, server, reachability) => {
     const [a1, a2, b1] = await queueMarks(['A', 'came'], ['A', 'left'], ['B', 'came']);
     backend.server.script(CHECK_IN_ROUTE, reply);
