@@ -105,7 +105,8 @@ async function bindWithKey(pairingKey: string, keepQueue: boolean): Promise<void
     if (failure instanceof NoResponseError) unansweredKey = pairingKey;
     throw failure;
   }
-  unansweredKey = null;
+  // A gateway's 5xx may follow a request it passed on: the backend may have paired all the same.
+  unansweredKey = result.response.status >= 500 ? pairingKey : null;
   const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
   // Each pairing replaces the secret: the backend has already let the previous one go.
   try {

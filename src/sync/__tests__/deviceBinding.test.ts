@@ -1,5 +1,6 @@
 import { BackendApiError, NoResponseError } from '../../api/backendApi';
 import { getAppVersion, getDeviceId, getDeviceName } from '../../api/deviceIdentity';
+import { saveStationSecret } from '../../api/stationSecret';
 import { useClockSkewStore } from '../../core/clockSkew';
 import { useDeviceStore } from '../../core/deviceStore';
 import type { RosterUser } from '../../core/types';
@@ -383,24 +384,33 @@ describe('a pairing whose answer never arrived', () => {
   const pairedKeys = () =>
     backend.server.requestsTo(PAIR_ROUTE).map((r) => (r.body as { pairingKey: string }).pairingKey);
 
-  it('is asked again with its key once the backend no longer knows the old binding; marks taken meanwhile stay', async () => {
-    await bindWithRoster(BINDING);
-    backend.server.script(PAIR_ROUTE, { drop: true });
-    await expect(pairDevice('key-b', async () => true)).rejects.toBeInstanceOf(NoResponseError);
-    expect(useDeviceStore.getState().binding).toEqual(BINDING);
-    // The station goes on under the binding it knows, while the backend has moved it already.
-    await queueMarks(['A', 'came']);
-    backend.server.script(ME_ROUTE, { status: 401 });
-    backend.server.script(PAIR_ROUTE, { body: { ...trackerDevice(OTHER_BINDING), stationSecret: 'secret-b' } });
-    await syncDeviceBinding();
-    expect(useDeviceStore.getState().binding).toEqual(OTHER_BINDING);
-    expect(pairedKeys()).toEqual(['key-b', 'key-b']);
-    expect(backend.server.requestsTo(PAIR_ROUTE)[1]?.headers.authorization).toBeUndefined();
-    await syncWorkQueue();
-    expect(await queuedRows()).toMatchObject([
-      { userId: 'A', status: 'failed', lastError: 'Привязка устройства изменилась. Отметка сохранена для проверки' },
-    ]);
-  });
+  it.each([
+    ['the connection dropped', { drop: true }, NoResponseError],
+    // A gateway passed the request on and gave up waiting for the backend's answer.
+    ["a gateway's time-out", { status: 504, rawBody: 'upstream request timeout' }, BackendApiError],
+  ] as const)(
+    '(%s) is asked again with its key once the backend no longer knows the old binding; marks taken meanwhile stay',
+    async (_name, lost, failure) => {
+      // The station holds no secret yet: an earlier case of the table left one behind.
+      await saveStationSecret(null);
+      await bindWithRoster(BINDING);
+      backend.server.script(PAIR_ROUTE, lost);
+      await expect(pairDevice('key-b', async () => true)).rejects.toBeInstanceOf(failure);
+      expect(useDeviceStore.getState().binding).toEqual(BINDING);
+      // The station goes on under the binding it knows, while the backend has moved it already.
+      await queueMarks(['A', 'came']);
+      backend.server.script(ME_ROUTE, { status: 401 });
+      backend.server.script(PAIR_ROUTE, { body: { ...trackerDevice(OTHER_BINDING), stationSecret: 'secret-b' } });
+      await syncDeviceBinding();
+      expect(useDeviceStore.getState().binding).toEqual(OTHER_BINDING);
+      expect(pairedKeys()).toEqual(['key-b', 'key-b']);
+      expect(backend.server.requestsTo(PAIR_ROUTE)[1]?.headers.authorization).toBeUndefined();
+      await syncWorkQueue();
+      expect(await queuedRows()).toMatchObject([
+        { userId: 'A', status: 'failed', lastError: 'Привязка устройства изменилась. Отметка сохранена для проверки' },
+      ]);
+    },
+  );
 
   it.each([
     ['the backend still knows the old binding', { body: trackerDevice(BINDING) }, BINDING],
