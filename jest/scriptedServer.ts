@@ -26,6 +26,8 @@ export interface ScriptedReply {
   drop?: boolean;
   /** Send the headers at once, then the body one byte every `trickleMs`. */
   trickleMs?: number;
+  /** Send the headers, then spaces without end, as fast as the client takes them, until it goes. */
+  endless?: boolean;
   /** Write bytes that are not HTTP and close the connection. */
   garbage?: boolean;
   /** Headers of its own, over the usual ones (a "date" replaces the server's). */
@@ -67,7 +69,11 @@ export async function startScriptedServer(options: { record?: boolean } = {}): P
   };
 
   const respond = (res: http.ServerResponse, reply: ScriptedReply) => {
-    const write = () => (reply.trickleMs ? trickleReply(res, reply, reply.trickleMs, later) : writeReply(res, reply));
+    const write = () => {
+      if (reply.endless) endlessReply(res);
+      else if (reply.trickleMs) trickleReply(res, reply, reply.trickleMs, later);
+      else writeReply(res, reply);
+    };
     if (!reply.delayMs) return write();
     later(reply.delayMs, write);
   };
@@ -161,6 +167,16 @@ function trickleReply(
     later(trickleMs, () => next(index + 1));
   };
   next(0);
+}
+
+function endlessReply(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const chunk = Buffer.alloc(64 * 1024, ' ');
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
 }
 
 function replyText(reply: ScriptedReply): string {

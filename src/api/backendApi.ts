@@ -1,7 +1,7 @@
 // The one client for the backend. Every outcome becomes one of three cases: a success body, an
 // error body (both with the response's status), or a failure because no response arrived (an
 // answer that something on the way gave in the backend's place counts as none).
-import axios from 'axios';
+import axios, { type AxiosProgressEvent } from 'axios';
 
 import { noteServerDate } from '../core/clockSkew';
 import { noteBackendAnswered, noteNoResponse } from '../core/reachability';
@@ -45,7 +45,16 @@ export interface RequestOptions {
   wholeTimeout?: number;
   /** Abandons the call when aborted: it fails as if no response had arrived. */
   signal?: AbortSignal;
+  /**
+   * The longest body taken, in bytes (`MAX_BODY_BYTES` unless told). A longer one is nothing the
+   * backend sends, and reading it on (an endless one, a gzip bomb) would fill the station's
+   * memory: the call fails as if no response had arrived once that much has come.
+   */
+  maxBodyBytes?: number;
 }
+
+/** The answers but the roster are a few hundred bytes. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
@@ -76,6 +85,7 @@ function startTimeLimit(ms: number, wholeMs: number | undefined, cancel: AbortSi
     expire = resolve;
   });
   let passed = false;
+  let cut = false;
   const pass = () => {
     passed = true;
     controller.abort();
@@ -90,6 +100,12 @@ function startTimeLimit(ms: number, wholeMs: number | undefined, cancel: AbortSi
     signal: controller.signal,
     expired,
     passed: () => passed,
+    /** Abandons the exchange for a body past its bound. */
+    cut: () => {
+      cut = true;
+      controller.abort();
+    },
+    wasCut: () => cut,
     restart: () => {
       if (passed) return;
       clearTimeout(timer);
@@ -122,6 +138,7 @@ async function requestHeaders(expired: Promise<void>): Promise<Record<string, st
 
 async function send(method: Method, path: string, data: unknown, options: RequestOptions): Promise<BackendResult> {
   const limit = startTimeLimit(options.timeout, options.wholeTimeout, options.signal);
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   let response;
   let sentAt = 0;
   try {
@@ -136,10 +153,15 @@ async function send(method: Method, path: string, data: unknown, options: Reques
       data,
       headers,
       signal: limit.signal,
-      ...(options.wholeTimeout === undefined ? {} : { onDownloadProgress: limit.restart }),
+      onDownloadProgress: (progress) => {
+        if (receivedBytes(progress) > maxBodyBytes) limit.cut();
+        else if (options.wholeTimeout !== undefined) limit.restart();
+      },
     });
   } catch (failure) {
-    const noResponse = noResponseError(failure, limit.passed());
+    const noResponse = limit.wasCut()
+      ? new NoResponseError('intercepted', failure)
+      : noResponseError(failure, limit.passed());
     if (!noResponse) throw failure;
     // A call its caller gave up on tells nothing of the backend.
     if (!options.signal?.aborted) noteNoResponse();
@@ -147,8 +169,10 @@ async function send(method: Method, path: string, data: unknown, options: Reques
   } finally {
     limit.clear();
   }
-  // Not the backend's answer: what it says of the backend, its binding or a mark means nothing.
-  if (isInterception(response.status, response.headers['content-type'])) {
+  // Not the backend's answer: what it says of the backend, its binding or a mark means nothing. A
+  // body past its bound may have come in before its progress was told (axios tells it 3 times a second).
+  const tooLong = typeof response.data === 'string' && response.data.length > maxBodyBytes;
+  if (tooLong || isInterception(response.status, response.headers['content-type'])) {
     noteNoResponse();
     throw new NoResponseError('intercepted', response.status);
   }
@@ -165,6 +189,15 @@ async function send(method: Method, path: string, data: unknown, options: Reques
     else result.errorBody = parsed;
   }
   return result;
+}
+
+/**
+ * The body's bytes so far, as the platform counts them: decoded, where axios caps its own count at
+ * the Content-Length, which counts a compressed body's bytes.
+ */
+function receivedBytes(progress: AxiosProgressEvent): number {
+  const loaded = (progress.event as { loaded?: unknown } | undefined)?.loaded;
+  return typeof loaded === 'number' ? loaded : progress.loaded;
 }
 
 function parseJsonBody(text: unknown): unknown {

@@ -197,8 +197,8 @@ function downloadRosterOfNewBinding(): void {
 async function downloadRoster(generation: number, signal: AbortSignal): Promise<boolean> {
   let responded = false;
   try {
-    const { timeout, wholeTimeout } = ELIGIBLE_USERS;
-    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout, wholeTimeout, signal });
+    const { timeout, wholeTimeout, maxBodyBytes } = ELIGIBLE_USERS;
+    const result = await backendApi.get(ELIGIBLE_USERS.path, { timeout, wholeTimeout, maxBodyBytes, signal });
     responded = true;
     if (generation !== bindingGeneration) return false;
     useWorkQueueStore.setState({ server: 'available' });

@@ -4,7 +4,7 @@ import { startScriptedServer, type ScriptedServer } from '../../../jest/scripted
 import { useClockSkewStore } from '../../core/clockSkew';
 import { useWorkQueueStore } from '../../core/workQueueStore';
 import { holdReply } from '../../sync/testing/heldReplies';
-import { backendApi, BackendApiError, NoResponseError, throwBackendApiError } from '../backendApi';
+import { backendApi, BackendApiError, MAX_BODY_BYTES, NoResponseError, throwBackendApiError } from '../backendApi';
 import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../baseUrl';
 import { getDeviceId } from '../deviceIdentity';
 import { STATION_SECRET_UNREADABLE_MESSAGE } from '../stationSecret';
@@ -95,6 +95,7 @@ describe('backendApi', () => {
     ['a block page', { status: 403, rawBody: '<h1>Blocked</h1>', headers: HTML }, 'Сеть не пропускает к серверу'],
     ['a gateway error page', { status: 504, rawBody: '<h1>504</h1>', headers: HTML }, 'Сеть не пропускает к серверу'],
     ['511 Network Authentication Required', { status: 511, body: {} }, 'Сеть не пропускает к серверу'],
+    ['a body past the bound', { rawBody: ' '.repeat(MAX_BODY_BYTES + 1) }, 'Сеть не пропускает к серверу'],
   ] as const)('fails with a Russian text, not a BackendApiError, on %s', async (_name, reply, message) => {
     if (reply === 'gone') server.kill();
     else server.script(`POST ${ROUTE}`, reply);
@@ -120,6 +121,15 @@ describe('backendApi', () => {
       const failure = await backendApi.get(ROUTE, { timeout: 1000, wholeTimeout: 500 }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(NoResponseError);
       expect((failure as Error).message).toBe('Сервер не ответил вовремя');
+    });
+
+    it('ends a body without end once it passes the bound, long before either limit', async () => {
+      server.script(`GET ${ROUTE}`, { endless: true });
+      const failure = await backendApi
+        .get(ROUTE, { timeout: 60000, wholeTimeout: 600000, maxBodyBytes: 4 * 1024 * 1024 })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(NoResponseError);
+      expect((failure as Error).message).toBe('Сеть не пропускает к серверу');
     });
 
     it('still fails on an answer that does not come within the time limit', async () => {
