@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-export const SUITES = ['crash', 'chaos', 'entrances', 'fuzz', 'load', 'browserCrash'];
+export const SUITES = ['crash', 'chaos', 'entrances', 'fuzz', 'load', 'browserCrash', 'soak'];
 const SUMMARY = /^(\d+) passed, (\d+) failed$/m;
 
 const args = process.argv.slice(2);
