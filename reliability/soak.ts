@@ -225,6 +225,9 @@ async function main(): Promise<void> {
       demo: true,
       requireStationSecret: true,
       accessLog: false,
+    }).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new Error(`Port ${BACKEND_PORT} is taken; set E2E_BACKEND_PORT to a free port for the soak suite`);
     });
   let server: RunningServer | null = await launch();
   const browser = await launchChromium();
