@@ -9,16 +9,13 @@
 // frame callbacks, live camera tracks, workers, speech, browser storage, greeting latency. At the
 // end every greeted mark must be at the backend once, by eventId.
 // Run: npm run test:reliability -- soak [--long] [--seed N]   (E2E_BACKEND_PORT: its port)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { DEMO_EMPLOYEES } from '../server/src/demo/demoSeed.ts';
-import { type RunningServer, startServer } from '../server/src/server.ts';
-import { API_BASE_URL, BACKEND_PORT } from '../e2e/support/backend.ts';
+import { startBackend } from '../e2e/support/backend.ts';
 import { CAMERA_FAULTS } from '../e2e/support/cameraFaults.ts';
 import { CANVAS_CAMERA } from '../e2e/support/cameraStream.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
@@ -26,7 +23,6 @@ import { type Action, pairingCode, userCode } from '../e2e/support/codes.ts';
 import { qrRaster } from '../e2e/support/qrRaster.ts';
 import { backControl, openSettings, queueRow, rosterRow } from '../e2e/support/screens.ts';
 import { waitForPreview } from '../e2e/support/station.ts';
-import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { Random, Report, percentile, readOptions } from './support/report.ts';
 
 const options = readOptions();
@@ -214,33 +210,20 @@ const PAIRED = 'Устройство успешно привязано';
 const MARK_REQUESTS = '**/api/v1/work-sessions/check-*';
 
 async function main(): Promise<void> {
-  const webDir = await ensureWebBuild(API_BASE_URL);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'reliability-soak-'));
-  const launch = () =>
-    startServer({
-      host: '127.0.0.1',
-      port: BACKEND_PORT,
-      dataDir,
-      webDir,
-      demo: true,
-      requireStationSecret: true,
-      accessLog: false,
-    }).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      throw new Error(`Port ${BACKEND_PORT} is taken; set E2E_BACKEND_PORT to a free port for the soak suite`);
-    });
-  let server: RunningServer | null = await launch();
+  const backend = await startBackend('the soak suite');
+  // The backend is away between backendAway and backendBack; backend.server is the last one started.
+  let away = false;
   const browser = await launchChromium();
   try {
-    const projectId = server.demo!.projectId;
+    const projectId = backend.server.demo!.projectId;
     const extra = Array.from({ length: EXTRA_EMPLOYEES }, (_, index) => ({
       userId: `soak-${index}`,
       fullName: `Сотрудник Объекта ${index}`,
     }));
-    await server.storage.addEmployees(projectId, extra);
+    await backend.server.storage.addEmployees(projectId, extra);
     const employees: Employee[] = [...DEMO_EMPLOYEES.map(({ userId, fullName }) => ({ userId, fullName })), ...extra];
     const active = employees.slice(0, ACTIVE_EMPLOYEES);
-    const origin = server.url;
+    const origin = backend.server.url;
 
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },
@@ -353,14 +336,16 @@ async function main(): Promise<void> {
       else await context.unroute('**/api/**');
     };
     const backendAway = async () => {
-      await server?.close();
-      server = null;
+      away = true;
+      await backend.stop();
     };
     const backendBack = async () => {
-      server ??= await launch();
+      if (!away) return;
+      await backend.restart();
+      away = false;
     };
     const pair = async () => {
-      const { key } = await server!.demo!.currentPairingKey();
+      const { key } = await backend.server.demo!.currentPairingKey();
       return (await scanText(pairingCode(key)))?.message ?? 'no result';
     };
 
@@ -420,10 +405,11 @@ async function main(): Promise<void> {
           return;
         case 'roster change':
           rosterVersion += 1;
-          await server?.storage.addEmployees(projectId, [
+          if (away) return;
+          await backend.server.storage.addEmployees(projectId, [
             { userId: `joined-${rosterVersion}`, fullName: `Новый Сотрудник ${rosterVersion}` },
           ]);
-          if (rosterVersion > 1) await server?.storage.removeEmployee(projectId, `joined-${rosterVersion - 1}`);
+          if (rosterVersion > 1) await backend.server.storage.removeEmployee(projectId, `joined-${rosterVersion - 1}`);
           return;
         case 'pairing again': {
           // Every other time with marks waiting (their delivery refused meanwhile): the station
@@ -480,7 +466,7 @@ async function main(): Promise<void> {
     const drainSample = await sample();
 
     const greetedTotal = [...greeted.values()].reduce((sum, count) => sum + count, 0);
-    const database = new Database(path.join(dataDir, 'attendance.db'), { readonly: true, fileMustExist: true });
+    const database = new Database(path.join(backend.dataDir, 'attendance.db'), { readonly: true, fileMustExist: true });
     const atBackend = () =>
       database
         .prepare(
@@ -591,8 +577,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.dispose();
   }
   report.finish();
 }

@@ -12,6 +12,8 @@ export const API_BASE_URL = `${ORIGIN}/api`;
 
 export interface Backend {
   server: RunningServer;
+  /** Where its database lives, kept across stop and restart. */
+  dataDir: string;
   demoProjectId: string;
   /** Stops the server and keeps the data folder, like a backend that went down. */
   stop(): Promise<void>;
@@ -21,7 +23,8 @@ export interface Backend {
   dispose(): Promise<void>;
 }
 
-export async function startBackend(): Promise<Backend> {
+/** `runner` names, in the message for a port already taken, what must be given another one. */
+export async function startBackend(runner = 'the browser tests'): Promise<Backend> {
   const webDir = await ensureWebBuild(API_BASE_URL);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'otmetka-e2e-'));
   const launch = () =>
@@ -36,11 +39,12 @@ export async function startBackend(): Promise<Backend> {
       accessLog: false,
     }).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      throw new Error(`Port ${BACKEND_PORT} is taken; set E2E_BACKEND_PORT to a free port for the browser tests`);
+      throw new Error(`Port ${BACKEND_PORT} is taken; set E2E_BACKEND_PORT to a free port for ${runner}`);
     });
   let server: RunningServer | null = await launch();
   const backend: Backend = {
     server,
+    dataDir,
     demoProjectId: server.demo?.projectId ?? '',
     async stop() {
       await server?.close();
