@@ -32,3 +32,17 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key: string) => void secrets.delete(key),
   };
 });
+
+// A fake timer's handle given to Node's own clearImmediate (a component armed it under fake timers
+// and unmounts after the real ones are back) throws off Node's count of pending immediates, and no
+// immediate runs again in that worker: every later suite there hangs in its cleanup. Only Node's
+// own handles reach it. (The jsdom environment has no immediates.)
+if (typeof setImmediate === 'function') {
+  const nodeClearImmediate = globalThis.clearImmediate;
+  const nodeImmediate = setImmediate(() => undefined);
+  const NodeImmediate = nodeImmediate.constructor;
+  nodeClearImmediate(nodeImmediate);
+  globalThis.clearImmediate = (handle) => {
+    if (handle instanceof NodeImmediate) nodeClearImmediate(handle);
+  };
+}

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { router } from 'expo-router';
-import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { preventAutoHideAsync } from 'expo-splash-screen';
 import { StatusBar, Text } from 'react-native';
 
@@ -115,8 +115,9 @@ describe('a screen that fails to draw', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    // Unmounted while its timers are still the fake ones that it armed.
-    cleanup();
+    // Unmounted at once (cleanup() unmounts only after this hook) while its timers are still the
+    // fake ones that it armed: the status bar clears its pending immediate when it goes.
+    screen.unmount();
     jest.useRealTimers();
     jest.mocked(console.error).mockRestore();
   });
