@@ -190,7 +190,7 @@ describe('preview', () => {
 });
 
 describe('session restart', () => {
-  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   type Session = ReturnType<ReturnType<typeof renderPreview>['cameraProps']>;

@@ -15,10 +15,8 @@ function advance(ms: number) {
   }
 }
 
-// Only timers and the clock are faked: the library's cleanup after each test, which runs before
-// real timers come back, waits on microtasks and immediates.
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers();
 });
 
 afterEach(() => {

@@ -328,7 +328,7 @@ describe('ScannerCamera held codes', () => {
   const USER = JSON.stringify({ type: 'user', payload: { userId: 'u-1', action: 'came', timestamp: 1 } });
   const PAIRING = JSON.stringify({ type: 'pairing', payload: { pairingKey: 'key-1' } });
 
-  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   /** Reports `text` every `everyMs` for `forMs`, the way a detector sees a code held up. */
