@@ -25,6 +25,7 @@ function DialogView({ request }: { request: DialogRequest }) {
           <Text style={styles.title} accessibilityRole="header">
             {request.title}
           </Text>
+          {request.detail ? <Text style={styles.detail}>{request.detail}</Text> : null}
           {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
           <View style={styles.buttons}>
             <Pressable
@@ -91,6 +92,12 @@ const styles = StyleSheet.create({
   },
   title: {
     ...typography.h3,
+    color: colors.text,
+  },
+  detail: {
+    ...typography.bodyM,
+    marginTop: spacing.sm,
+    fontWeight: theme.weight.semibold,
     color: colors.text,
   },
   message: {

@@ -34,6 +34,8 @@ function DialogView({ request }: { request: DialogRequest }) {
   const firstButtonRef = useRef<HTMLButtonElement>(null);
   const titleId = `dialog-title-${request.id}`;
   const messageId = `dialog-message-${request.id}`;
+  const detailId = `dialog-detail-${request.id}`;
+  const describedBy = [request.detail ? detailId : null, request.message ? messageId : null].filter(Boolean).join(' ');
 
   useEffect(() => {
     // Focus goes to the least destructive button and back where it was when the dialog closes.
@@ -67,12 +69,17 @@ function DialogView({ request }: { request: DialogRequest }) {
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        aria-describedby={request.message ? messageId : undefined}
+        aria-describedby={describedBy || undefined}
         style={styles.card}
       >
         <h2 id={titleId} style={styles.title}>
           {request.title}
         </h2>
+        {request.detail ? (
+          <p id={detailId} style={styles.detail}>
+            {request.detail}
+          </p>
+        ) : null}
         {request.message ? (
           <p id={messageId} style={styles.message}>
             {request.message}
@@ -162,6 +169,14 @@ const styles = {
     fontSize: typography.h3.fontSize,
     lineHeight: `${typography.h3.lineHeight}px`,
     fontWeight: typography.h3.fontWeight,
+  },
+  detail: {
+    margin: `${spacing.sm}px 0 0`,
+    color: colors.text,
+    fontSize: typography.bodyM.fontSize,
+    lineHeight: `${typography.bodyM.lineHeight}px`,
+    fontWeight: theme.weight.semibold,
+    overflowWrap: 'anywhere',
   },
   message: {
     margin: `${spacing.sm}px 0 0`,

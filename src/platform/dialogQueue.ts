@@ -5,6 +5,7 @@ export interface DialogRequest {
   id: number;
   title: string;
   message: string | null;
+  detail?: string;
   dismissText: string;
   confirmText: string | null;
   settle: (confirmed: boolean) => void;
@@ -13,6 +14,7 @@ export interface DialogRequest {
 export interface DialogAsk {
   title: string;
   message: string | null;
+  detail?: string;
   dismissText: string;
   confirmText: string | null;
   timeoutMs?: number;

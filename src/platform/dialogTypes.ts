@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 export interface ConfirmOptions {
   title: string;
   message: string;
+  /** A line above the message naming what the question is about, as it stood when asked. */
+  detail?: string;
   cancelText: string;
   confirmText: string;
   /** Unanswered for this long, the dialog closes itself as declined. */

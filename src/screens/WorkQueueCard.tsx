@@ -13,7 +13,8 @@ export interface WorkQueueCardProps {
   retryDisabled: boolean;
   deleteDisabled: boolean;
   onRetry: (eventId: string) => Promise<void>;
-  onDelete: (eventId: string) => Promise<void>;
+  /** Given the mark as this card shows it, so the question can name it. */
+  onDelete: (event: WorkEvent) => Promise<void>;
 }
 
 const ABSENT = '—';
@@ -66,11 +67,7 @@ export const WorkQueueCard = memo(function WorkQueueCard({
         >
           <Ionicons name="refresh-outline" size={18} color={retryDisabled ? colors.disabled : colors.primary} />
         </GlyphButton>
-        <GlyphButton
-          label={`Удалить отметку: ${mark}`}
-          disabled={deleteDisabled}
-          onPress={() => void onDelete(event.eventId)}
-        >
+        <GlyphButton label={`Удалить отметку: ${mark}`} disabled={deleteDisabled} onPress={() => void onDelete(event)}>
           <Ionicons name="trash-outline" size={18} color={deleteDisabled ? colors.disabled : colors.error} />
         </GlyphButton>
       </View>

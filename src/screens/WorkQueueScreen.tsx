@@ -8,6 +8,7 @@ import { useWorkQueueStore } from '../core/workQueueStore';
 import { showAlert, showConfirm } from '../platform/dialog';
 import { deleteWorkEvent, retryWorkEvent } from '../sync/queueSender';
 import { theme } from '../theme/theme';
+import { formatMoment } from './formatMoment';
 import { useScreenSignal } from './screenSignal';
 import { WorkQueueCard } from './WorkQueueCard';
 
@@ -19,6 +20,11 @@ const DELETE_CONFIRMATION = {
 };
 
 const keyOfEvent = (event: WorkEvent) => event.eventId;
+
+// While the sender drains, the cards move up under the finger once a second: the question names
+// the mark that was pressed, so the one deleted is the one read.
+const markSummary = ({ fullName, userId, action, occurredAt }: WorkEvent) =>
+  `${fullName || `ID сотрудника ${userId}`}, ${action === 'came' ? 'Приход' : 'Уход'}, ${formatMoment(occurredAt)}`;
 
 const Separator = () => <View style={styles.separator} />;
 
@@ -60,9 +66,10 @@ export function WorkQueueScreen() {
   );
 
   const handleDelete = useCallback(
-    async (eventId: string) => {
-      if (await showConfirm({ ...DELETE_CONFIRMATION, signal: screenSignal() })) {
-        await runAction(() => deleteWorkEvent(eventId), 'Не удалось удалить отметку');
+    async (event: WorkEvent) => {
+      const detail = markSummary(event);
+      if (await showConfirm({ ...DELETE_CONFIRMATION, detail, signal: screenSignal() })) {
+        await runAction(() => deleteWorkEvent(event.eventId), 'Не удалось удалить отметку');
       }
     },
     [runAction, screenSignal],

@@ -80,6 +80,16 @@ describe('web dialogs', () => {
     expect(document.activeElement).toBe(buttons[0]);
   });
 
+  it('puts the line naming what is asked about above the message, both in its description', () => {
+    act(() => {
+      void showConfirm({ ...deleteOptions, detail: 'Анна Иванова, Приход, 22.12, 14:05' });
+    });
+    const dialog = screen.getByRole('alertdialog', { name: 'Удалить отметку?' });
+    const lines = [screen.getByText('Анна Иванова, Приход, 22.12, 14:05'), screen.getByText(deleteOptions.message)];
+    expect(dialog.getAttribute('aria-describedby')).toBe(lines.map((line) => line.id).join(' '));
+    expect(lines[0]!.compareDocumentPosition(lines[1]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   type User = ReturnType<typeof userEvent.setup>;
   it.each<{ how: string; respond: (user: User) => Promise<void>; expected: boolean }>([
     {

@@ -307,6 +307,28 @@ describe('delete', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { kind: 'a named arrival', mark: event({}), detail: 'Анна Иванова, Приход' },
+    {
+      kind: 'an unnamed departure',
+      mark: event({ fullName: '', action: 'left' }),
+      detail: 'ID сотрудника user-1, Уход',
+    },
+  ])(
+    'names the pressed mark ($kind) in its question, so a card that moved under the finger is not deleted unseen',
+    async ({ mark, detail }) => {
+      await renderQueue();
+      const above = event({ sequence: 0, eventId: 'event-0', userId: 'user-0', fullName: 'Борис Петров' });
+      act(() => {
+        useWorkQueueStore.setState({ events: [above, mark] });
+      });
+      flushListBatches();
+      fireEvent.press(deleteButton(1));
+      confirmationButtons();
+      expect(currentDialog()?.detail).toBe(`${detail}, ${formatMoment(mark.occurredAt)}`);
+    },
+  );
+
   it('takes its question away when the screen goes, so nobody at the scanner can answer it', async () => {
     await queueMarks(['A', 'came']);
     const view = await renderQueue();
