@@ -460,5 +460,10 @@ function sameEmployees(a: readonly ProjectEmployee[], b: readonly ProjectEmploye
 /** Makes every queued mark eligible for sending now; attempts and last errors stay. */
 export async function resetWorkQueueRetries(): Promise<void> {
   const database = await queueDatabase();
-  await database.run('UPDATE pending_work_events SET status = ?, nextAttemptAt = ?', ['pending', 0]);
+  // Rows already due are left alone: rewriting all of a week's backlog took seconds in the
+  // browser, and every row written is one the next read of the queue takes again.
+  await database.run(
+    'UPDATE pending_work_events SET status = ?, nextAttemptAt = ? WHERE status <> ? OR nextAttemptAt <> ?',
+    ['pending', 0, 'pending', 0],
+  );
 }

@@ -792,4 +792,23 @@ describe('refreshQueue and resetWorkQueueRetries', () => {
       { userId: 'u2', status: 'pending', attempts: 1, nextAttemptAt: 0, lastError: 'Сеть' },
     ]);
   });
+
+  it('writes only the rows not yet due, so the next read of a long queue takes those alone', async () => {
+    bind();
+    await saveRoster();
+    await enqueueWorkEvent(mark('u1', 'came'));
+    await enqueueWorkEvent(mark('u2', 'came'));
+    await sql('UPDATE pending_work_events SET status = ? WHERE userId = ?', ['failed', 'u1']);
+    const written = async () =>
+      (await sql<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'pending_work_events_log'"))[0]!.seq;
+    const before = await written();
+
+    await resetWorkQueueRetries();
+
+    expect((await written()) - before).toBe(1);
+    expect(await queued()).toStrictEqual([
+      { userId: 'u1', action: 'came', status: 'pending' },
+      { userId: 'u2', action: 'came', status: 'pending' },
+    ]);
+  });
 });
