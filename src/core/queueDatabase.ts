@@ -118,11 +118,14 @@ const CREATE_WORK_ATTENDANCE_STATE = `
     PRIMARY KEY (trackerDeviceId, projectId, userId)
   )`;
 
-const CREATE_PROJECT_EMPLOYEES = `
-  CREATE TABLE IF NOT EXISTS project_employees (
+/** The roster's table under `name`: a new roster is written beside the held one, then swapped in. */
+export const createProjectEmployeesTable = (name: string) => `
+  CREATE TABLE IF NOT EXISTS ${name} (
     userId TEXT PRIMARY KEY NOT NULL,
     fullName TEXT NOT NULL
   )`;
+
+const CREATE_PROJECT_EMPLOYEES = createProjectEmployeesTable('project_employees');
 
 const CREATE_PROJECT_EMPLOYEES_SYNC = `
   CREATE TABLE IF NOT EXISTS project_employees_sync (

@@ -10,6 +10,7 @@ import {
   SEND_FAILED_MESSAGE,
 } from './backendMessages';
 import {
+  createProjectEmployeesTable,
   queueDatabase,
   QueueHeldElsewhereError,
   QueueStorageError,
@@ -18,7 +19,15 @@ import {
 } from './queueDatabase';
 import { TIMESTAMP_WINDOW_SEC } from './qrPayload';
 import { nowIso, parseDateTime } from './time';
-import type { ActionType, DeviceBinding, EmployeeRoster, ProjectEmployee, UserPayload, WorkEvent } from './types';
+import type {
+  ActionType,
+  DeviceBinding,
+  EmployeeRoster,
+  ProjectEmployee,
+  RosterUser,
+  UserPayload,
+  WorkEvent,
+} from './types';
 import { useWorkQueueStore } from './workQueueStore';
 
 const NOT_BOUND_MESSAGE = 'Сначала привяжите устройство к проекту';
@@ -42,6 +51,12 @@ const russianCollator = new Intl.Collator('ru');
 
 // Rows of a roster inserted per statement, well below SQLite's bound-parameter limit.
 const ROSTER_BATCH_SIZE = 400;
+// A big site's roster is read and written in steps, each one statement or transaction, so a scan
+// waits for one step rather than for the whole roster (50,000 names held scans for 9 s in a browser).
+const ROSTER_READ_STEP = 5000;
+const ROSTER_WRITE_STEP = 5 * ROSTER_BATCH_SIZE;
+// The new roster is written here while the held one still answers the scans, then swapped in.
+const NEXT_ROSTER_TABLE = 'project_employees_next';
 // The roster's states per statement: five parameters each, as many parameters as a roster batch.
 const STATE_BATCH_SIZE = 160;
 
@@ -365,49 +380,99 @@ export async function clearPreviousBindingEvents(
   await refreshProjectEmployees();
 }
 
-/**
- * Replaces the roster when it belongs to the current binding; the store is refreshed either way.
- * False when it was not saved, being another binding's.
- */
-export async function saveProjectEmployees(roster: EmployeeRoster): Promise<boolean> {
-  if (!isRoster(roster)) throw new Error(ROSTER_FAILED_MESSAGE);
-  const database = await queueDatabase();
-  // The moment the roster was saved at; null when it was not, being another binding's.
-  const syncedAt = await database.exclusive(async (tx) => {
-    const binding = getDeviceBinding();
-    if (!binding || binding.trackerDeviceId !== roster.trackerDeviceId || binding.projectId !== roster.projectId) {
-      return null;
-    }
-    // The download every half hour mostly brings the same people: writing a big site's roster
-    // again holds the scans up for seconds, while reading it to see that nothing changed does not.
-    const held = await tx.all<ProjectEmployee>('SELECT userId, fullName FROM project_employees ORDER BY rowid');
-    if (!sameEmployees(held, roster.users)) {
-      await tx.run('DELETE FROM project_employees');
-      for (let start = 0; start < roster.users.length; start += ROSTER_BATCH_SIZE) {
-        const batch = roster.users.slice(start, start + ROSTER_BATCH_SIZE);
+function isCurrentBinding({ trackerDeviceId, projectId }: EmployeeRoster): boolean {
+  const binding = getDeviceBinding();
+  return binding !== null && binding.trackerDeviceId === trackerDeviceId && binding.projectId === projectId;
+}
+
+/** The held roster in its stored order, read in steps. */
+async function heldEmployees(database: QueueDatabase): Promise<ProjectEmployee[]> {
+  const held: ProjectEmployee[] = [];
+  for (let after = 0; ;) {
+    const rows = await database.all<ProjectEmployee & { rowid: number }>(
+      'SELECT rowid, userId, fullName FROM project_employees WHERE rowid > ? ORDER BY rowid LIMIT ?',
+      [after, ROSTER_READ_STEP],
+    );
+    for (const { userId, fullName } of rows) held.push({ userId, fullName });
+    if (rows.length < ROSTER_READ_STEP) return held;
+    after = rows[rows.length - 1]!.rowid;
+  }
+}
+
+/** Writes `users`, in their order, into the table that the roster's swap puts in place. */
+async function writeNextRoster(database: QueueDatabase, users: readonly RosterUser[]): Promise<void> {
+  await database.run(`DROP TABLE IF EXISTS ${NEXT_ROSTER_TABLE}`);
+  await database.run(createProjectEmployeesTable(NEXT_ROSTER_TABLE));
+  for (let step = 0; step < users.length; step += ROSTER_WRITE_STEP) {
+    await database.exclusive(async (tx) => {
+      for (let start = step; start < Math.min(step + ROSTER_WRITE_STEP, users.length); start += ROSTER_BATCH_SIZE) {
+        const batch = users.slice(start, Math.min(start + ROSTER_BATCH_SIZE, step + ROSTER_WRITE_STEP));
         await tx.run(
-          `INSERT INTO project_employees (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+          `INSERT INTO ${NEXT_ROSTER_TABLE} (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
           batch.flatMap((user) => [user.userId, user.fullName]),
         );
       }
-    }
-    // Where each employee stands by the backend, from whichever station: one in here and out at
-    // another entrance is not "already in" here the next morning.
-    const states = roster.users.flatMap(({ userId, state }) =>
-      state ? [[roster.trackerDeviceId, roster.projectId, userId, state.action, state.occurredAt]] : [],
-    );
-    for (let start = 0; start < states.length; start += STATE_BATCH_SIZE) {
-      const batch = states.slice(start, start + STATE_BATCH_SIZE);
-      await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
-    }
-    const savedAt = nowIso();
-    await tx.run(
-      `INSERT OR REPLACE INTO project_employees_sync (id, trackerDeviceId, projectId, syncedAt)
-       VALUES (?, ?, ?, ?)`,
-      [1, roster.trackerDeviceId, roster.projectId, savedAt],
-    );
-    return savedAt;
-  });
+    });
+  }
+}
+
+// Saves run one after another: each writes the one table beside the held roster.
+let rosterSaves: Promise<unknown> = Promise.resolve();
+
+/**
+ * Replaces the roster when it belongs to the current binding; the store is refreshed either way.
+ * False when it was not saved, being another binding's. Scans meanwhile meet the held roster;
+ * the new one takes its place at once, in the transaction that also stores the states and marker.
+ */
+export function saveProjectEmployees(roster: EmployeeRoster): Promise<boolean> {
+  const saving = rosterSaves.then(() => saveRoster(roster));
+  rosterSaves = saving.catch(() => undefined);
+  return saving;
+}
+
+async function saveRoster(roster: EmployeeRoster): Promise<boolean> {
+  if (!isRoster(roster)) throw new Error(ROSTER_FAILED_MESSAGE);
+  const database = await queueDatabase();
+  // The download every half hour mostly brings the same people: writing a big site's roster
+  // again takes seconds, while reading it to see that nothing changed does not.
+  const current = isCurrentBinding(roster);
+  const changed = current && !sameEmployees(await heldEmployees(database), roster.users);
+  // The moment the roster was saved at; null when it was not, being another binding's.
+  let syncedAt: string | null = null;
+  try {
+    if (changed) await writeNextRoster(database, roster.users);
+    syncedAt = await database.exclusive(async (tx) => {
+      if (!current || !isCurrentBinding(roster)) return null;
+      if (changed) {
+        await tx.run('DROP TABLE project_employees');
+        await tx.run(`ALTER TABLE ${NEXT_ROSTER_TABLE} RENAME TO project_employees`);
+      } else {
+        // A pairing since the comparison may have cleared the held roster: then it is not this one.
+        const held = await tx.first<{ count: number }>('SELECT COUNT(*) AS count FROM project_employees');
+        if (held?.count !== roster.users.length) return null;
+      }
+      // Where each employee stands by the backend, from whichever station: one in here and out at
+      // another entrance is not "already in" here the next morning.
+      const states = roster.users.flatMap(({ userId, state }) =>
+        state ? [[roster.trackerDeviceId, roster.projectId, userId, state.action, state.occurredAt]] : [],
+      );
+      for (let start = 0; start < states.length; start += STATE_BATCH_SIZE) {
+        const batch = states.slice(start, start + STATE_BATCH_SIZE);
+        await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
+      }
+      const savedAt = nowIso();
+      await tx.run(
+        `INSERT OR REPLACE INTO project_employees_sync (id, trackerDeviceId, projectId, syncedAt)
+         VALUES (?, ?, ?, ?)`,
+        [1, roster.trackerDeviceId, roster.projectId, savedAt],
+      );
+      return savedAt;
+    });
+  } finally {
+    // A table left over all the same is dropped by the next save, so this failure is not the one told.
+    if (changed && syncedAt === null)
+      await database.run(`DROP TABLE IF EXISTS ${NEXT_ROSTER_TABLE}`).catch(() => undefined);
+  }
   if (syncedAt === null) {
     await refreshProjectEmployees();
     return false;

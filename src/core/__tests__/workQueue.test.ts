@@ -528,9 +528,10 @@ describe('saveProjectEmployees', () => {
         { userId: 'x', fullName: 'Первый' },
         { userId: 'x', fullName: 'Второй' },
       ]),
-    ).rejects.toThrow(/UNIQUE constraint failed: project_employees.userId/);
+    ).rejects.toThrow(/UNIQUE constraint failed: project_employees\w*\.userId/);
 
     expect(await snapshot()).toStrictEqual(before);
+    expect(await sql("SELECT name FROM sqlite_master WHERE name = 'project_employees_next'")).toStrictEqual([]);
     expect(useWorkQueueStore.getState().employees).toBe(storeBefore);
   });
 
@@ -573,6 +574,26 @@ describe('saveProjectEmployees', () => {
     ]);
     await expect(enqueueWorkEvent(mark('u1', 'came'))).resolves.toBe('Иванов Иван');
     await expect(enqueueWorkEvent(mark('u3', 'came'))).rejects.toThrow('Вы уже отмечали приход');
+  });
+
+  it('lets a mark in while a big roster is replaced: it meets the held roster, the new one then holds', async () => {
+    bind();
+    const site = (prefix: string) =>
+      Array.from({ length: 12_000 }, (_, index) => ({ userId: `${prefix}${index}`, fullName: `Сотрудник ${index}` }));
+    await saveRoster(BINDING, [...USERS, ...site('old')]);
+    const done: string[] = [];
+
+    const saving = saveRoster(BINDING, [{ userId: 'hire', fullName: 'Новиков Новый' }, ...USERS, ...site('new')]);
+    const marking = enqueueWorkEvent(mark('u1', 'came'));
+    const refused = enqueueWorkEvent(mark('hire', 'came')).catch((failure: Error) => failure.message);
+    await Promise.all([saving, marking, refused].map((step, index) => step.then(() => done.push(`${index}`))));
+
+    expect(done).toStrictEqual(['1', '2', '0']);
+    await expect(refused).resolves.toBe('У вас нет доступа к проекту');
+    await expect(enqueueWorkEvent(mark('hire', 'came'))).resolves.toBe('Новиков Новый');
+    await expect(enqueueWorkEvent(mark('old5', 'came'))).rejects.toThrow('У вас нет доступа к проекту');
+    expect(await sql('SELECT COUNT(*) AS count FROM project_employees')).toStrictEqual([{ count: 12_003 }]);
+    expect(useWorkQueueStore.getState().employees).toHaveLength(12_003);
   });
 
   it('saves a roster of more rows than one insert statement takes', async () => {
