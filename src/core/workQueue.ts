@@ -59,6 +59,7 @@ const ROSTER_WRITE_STEP = 5 * ROSTER_BATCH_SIZE;
 const NEXT_ROSTER_TABLE = 'project_employees_next';
 // The roster's states per statement: five parameters each, as many parameters as a roster batch.
 const STATE_BATCH_SIZE = 160;
+const STATE_WRITE_STEP = 5 * STATE_BATCH_SIZE;
 
 // The confirmed state only moves forward: an older verdict leaves it as it is.
 const UPSERT_ATTENDANCE_STATE = (rows: number) => `
@@ -416,6 +417,28 @@ async function writeNextRoster(database: QueueDatabase, users: readonly RosterUs
   }
 }
 
+/**
+ * Where each employee stands by the backend, from whichever station: one in here and out at
+ * another entrance is not "already in" here the next morning. In steps, while the binding is the
+ * roster's; a state only ever moves forward, so each step is right whatever the others do.
+ */
+async function moveStatesForward(database: QueueDatabase, roster: EmployeeRoster): Promise<void> {
+  const states = roster.users.flatMap(({ userId, state }) =>
+    state ? [[roster.trackerDeviceId, roster.projectId, userId, state.action, state.occurredAt]] : [],
+  );
+  for (let step = 0; step < states.length; step += STATE_WRITE_STEP) {
+    const moved = await database.exclusive(async (tx) => {
+      if (!isCurrentBinding(roster)) return false;
+      for (let start = step; start < Math.min(step + STATE_WRITE_STEP, states.length); start += STATE_BATCH_SIZE) {
+        const batch = states.slice(start, Math.min(start + STATE_BATCH_SIZE, step + STATE_WRITE_STEP));
+        await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
+      }
+      return true;
+    });
+    if (!moved) return;
+  }
+}
+
 // Saves run one after another: each writes the one table beside the held roster.
 let rosterSaves: Promise<unknown> = Promise.resolve();
 
@@ -441,6 +464,7 @@ async function saveRoster(roster: EmployeeRoster): Promise<boolean> {
   let syncedAt: string | null = null;
   try {
     if (changed) await writeNextRoster(database, roster.users);
+    if (current) await moveStatesForward(database, roster);
     syncedAt = await database.exclusive(async (tx) => {
       if (!current || !isCurrentBinding(roster)) return null;
       if (changed) {
@@ -450,15 +474,6 @@ async function saveRoster(roster: EmployeeRoster): Promise<boolean> {
         // A pairing since the comparison may have cleared the held roster: then it is not this one.
         const held = await tx.first<{ count: number }>('SELECT COUNT(*) AS count FROM project_employees');
         if (held?.count !== roster.users.length) return null;
-      }
-      // Where each employee stands by the backend, from whichever station: one in here and out at
-      // another entrance is not "already in" here the next morning.
-      const states = roster.users.flatMap(({ userId, state }) =>
-        state ? [[roster.trackerDeviceId, roster.projectId, userId, state.action, state.occurredAt]] : [],
-      );
-      for (let start = 0; start < states.length; start += STATE_BATCH_SIZE) {
-        const batch = states.slice(start, start + STATE_BATCH_SIZE);
-        await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
       }
       const savedAt = nowIso();
       await tx.run(

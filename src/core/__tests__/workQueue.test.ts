@@ -596,6 +596,40 @@ describe('saveProjectEmployees', () => {
     expect(useWorkQueueStore.getState().employees).toHaveLength(12_003);
   });
 
+  it('lets a mark in between the steps that move a big roster’s states forward', async () => {
+    bind();
+    const state = { action: 'left' as const, occurredAt: '2026-12-23T18:00:00.000Z' };
+    const users = [
+      ...USERS,
+      ...Array.from({ length: 3000 }, (_, index) => ({ userId: `s${index}`, fullName: `№${index}` })),
+    ];
+    await saveRoster(
+      BINDING,
+      users.map((user) => ({ ...user, state })),
+    );
+    const db = await queueDatabase();
+    const exclusive = db.exclusive.bind(db);
+    const done: string[] = [];
+    let marking: Promise<unknown> | undefined;
+    // The mark arrives as the save begins its writes.
+    const spy = jest.spyOn(db, 'exclusive').mockImplementation((body) => {
+      marking ??= enqueueWorkEvent(mark('u1', 'came')).then(() => done.push('mark'));
+      return exclusive(body);
+    });
+
+    await saveRoster(
+      BINDING,
+      users.map((user) => ({ ...user, state: { ...state, occurredAt: '2026-12-24T18:00:00.000Z' } })),
+    ).then(() => done.push('roster'));
+    await marking;
+    spy.mockRestore();
+
+    expect(done).toStrictEqual(['mark', 'roster']);
+    expect(
+      await sql("SELECT COUNT(*) AS count FROM work_attendance_state WHERE occurredAt = '2026-12-24T18:00:00.000Z'"),
+    ).toStrictEqual([{ count: 3002 }]);
+  });
+
   it('saves a roster of more rows than one insert statement takes', async () => {
     bind();
     const users = Array.from({ length: 1001 }, (_, index) => ({ userId: `u${index}`, fullName: `Сотрудник ${index}` }));
