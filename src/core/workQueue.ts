@@ -445,7 +445,7 @@ let rosterSaves: Promise<unknown> = Promise.resolve();
 /**
  * Replaces the roster when it belongs to the current binding; the store is refreshed either way.
  * False when it was not saved, being another binding's. Scans meanwhile meet the held roster;
- * the new one takes its place at once, in the transaction that also stores the states and marker.
+ * the new one takes its place at once, in the transaction that also stores the marker.
  */
 export function saveProjectEmployees(roster: EmployeeRoster): Promise<boolean> {
   const saving = rosterSaves.then(() => saveRoster(roster));
