@@ -2,11 +2,14 @@
 import { CliError } from './admin/commands.ts';
 import { runCli } from './admin/runCli.ts';
 
+/** Files named on the command line that cannot be read or written where they are: the operator's to mend. */
+const FILE_ERRORS = ['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'EROFS'];
+
 /** Mistakes in the command line print as one line; anything else with its stack. */
 function isUsageError(error: unknown): error is Error {
   if (error instanceof CliError) return true;
   const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
-  return typeof code === 'string' && (code.startsWith('ERR_PARSE_ARGS') || code === 'ENOENT');
+  return typeof code === 'string' && (code.startsWith('ERR_PARSE_ARGS') || FILE_ERRORS.includes(code));
 }
 
 // A reader that stops early (`… | head`) closes the pipe: the rest of the output has no one to read

@@ -1,7 +1,7 @@
 // Files the backend writes for its operators (pairing codes, exports, backups) hold keys and
 // personal data: they are the owner's only, and appear under their name only once whole.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -13,14 +13,34 @@ function partialFileFor(file: string): string {
 }
 
 /**
+ * Refuses a folder in a file's place before anything is written: the copy would be made beside it
+ * only to fail at taking the folder's name.
+ */
+function refuseFolder(file: string): void {
+  if (!statSync(file, { throwIfNoEntry: false })?.isDirectory()) return;
+  throw Object.assign(new Error(`${file} is a folder: give the name of a file to write`), { code: 'EISDIR' });
+}
+
+/** A failure to make the partial file, told by the file the caller named: the partial is no name of theirs. */
+function namingFile(error: unknown, partial: string, file: string): unknown {
+  if (error instanceof Error) error.message = error.message.replace(partial, file);
+  return error;
+}
+
+/**
  * Makes a file readable by the owner only, also in place of one that was there with looser
  * permissions. `fill` writes it beside its place (an empty file made for it), and it is moved there
  * once whole: an export or a backup that fails halfway must not leave a file that looks like a
  * complete one, nor spoil the one there before.
  */
 export async function makePrivateFile(file: string, fill: (partial: string) => Promise<void>): Promise<void> {
+  refuseFolder(file);
   const partial = partialFileFor(file);
-  await (await open(partial, 'wx', PRIVATE_MODE)).close();
+  try {
+    await (await open(partial, 'wx', PRIVATE_MODE)).close();
+  } catch (error) {
+    throw namingFile(error, partial, file);
+  }
   try {
     await fill(partial);
     await rename(partial, file);
@@ -32,8 +52,13 @@ export async function makePrivateFile(file: string, fill: (partial: string) => P
 
 /** `makePrivateFile` for a caller that must finish before it returns, such as a storage call's guard. */
 export function makePrivateFileSync(file: string, fill: (partial: string) => void): void {
+  refuseFolder(file);
   const partial = partialFileFor(file);
-  closeSync(openSync(partial, 'wx', PRIVATE_MODE));
+  try {
+    closeSync(openSync(partial, 'wx', PRIVATE_MODE));
+  } catch (error) {
+    throw namingFile(error, partial, file);
+  }
   try {
     fill(partial);
     renameSync(partial, file);

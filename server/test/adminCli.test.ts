@@ -234,6 +234,10 @@ describe('admin CLI', () => {
   });
 
   test('a refused command exits with 1 and a one-line message', async () => {
+    const project = (await admin(dataDir, 'create-project', 'Объект')).trim();
+    const unclosed = path.join(work, 'unclosed.csv');
+    writeFileSync(unclosed, '1,"Иванов\n');
+    const unreachable = path.join(work, 'no-such-folder', 'sessions.csv');
     const cases: [string[], string][] = [
       [['add-employee', 'no-such-project', '1', 'Имя'], 'No project no-such-project'],
       [['unpair-station', 'no-such-device'], 'No station no-such-device'],
@@ -244,6 +248,14 @@ describe('admin CLI', () => {
       // A database that cannot be opened: why, in one line, not a stack.
       [['--database', 'mysql://127.0.0.1/attendance', 'list-projects'], '--database takes a postgres:// URL'],
       [['--database', 'postgres://127.0.0.1:1/attendance', 'list-projects'], 'connect ECONNREFUSED 127.0.0.1:1'],
+      // Files it cannot take: what is wrong, by the name given.
+      [['import-employees', project, unclosed], 'CSV: a quoted field is not closed'],
+      [['import-employees', project, work], `${work} is a folder, not a CSV file`],
+      [['export-sessions', '--out', work], `${work} is a folder: give the name of a file to write`],
+      [['export-sessions', '--out', unreachable], `ENOENT: no such file or directory, open '${unreachable}'`],
+      ...(TEST_ENGINE === 'sqlite'
+        ? [[['backup', work], `${work} is a folder: give the name of a file to write`] as [string[], string]]
+        : []),
     ];
     for (const [args, message] of cases) {
       await assert.rejects(admin(dataDir, ...args), (error: { code: number; stderr: string }) => {

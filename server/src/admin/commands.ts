@@ -99,6 +99,8 @@ async function readUtf8(file: string): Promise<string> {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file));
   } catch (error) {
+    // Node names no file when the read of a folder fails.
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new CliError(`${file} is a folder, not a CSV file`);
     if (!(error instanceof TypeError)) throw error;
     throw new CliError(`${file} is not UTF-8 text (Windows-1251?): in Excel, save it as "CSV UTF-8"`);
   }

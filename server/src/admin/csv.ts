@@ -1,4 +1,5 @@
 // CSV in the RFC 4180 form: quoted fields may hold separators, quotes ("") and line breaks.
+import { CliError } from './cliError.ts';
 
 /**
  * Rows of a CSV text. The separator is "," or ";" (Excel in ru-RU), whichever comes first in the
@@ -38,7 +39,7 @@ export function parseCsv(text: string): string[][] {
       field += char;
     }
   }
-  if (quoted) throw new Error('CSV: a quoted field is not closed');
+  if (quoted) throw new CliError('CSV: a quoted field is not closed');
   if (field.length > 0 || row.length > 0) {
     row.push(field);
     rows.push(row);
