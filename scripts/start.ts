@@ -8,10 +8,13 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/src/server.ts';
+import { SERVICE_WORKER_FILE } from './offlineWebApp.ts';
 import { probePort } from './portProbe.ts';
 import { ROOT_DIR, exportWeb } from './webExport.ts';
 
 const LOOPBACK = '127.0.0.1';
+/** The station and the printed addresses are on loopback: on one other address nothing would answer there. */
+const HOSTS = [LOOPBACK, '0.0.0.0'];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -24,6 +27,11 @@ async function main(): Promise<void> {
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
+  if (!HOSTS.includes(values.host)) {
+    throw new Error(
+      `--host takes ${HOSTS.join(' or ')}: the station is opened on ${LOOPBACK}, which --host ${values.host} leaves unserved`,
+    );
+  }
   // The backend's address is built into the bundle, so each port has a build of its own: a start
   // on another port neither serves a bundle that talks to the wrong backend nor replaces the
   // files a running station is serving.
@@ -31,7 +39,9 @@ async function main(): Promise<void> {
   const origin = `http://${LOOPBACK}:${port}`;
   await assertPortFree(values.host, port);
 
-  if (!values['skip-build'] || !existsSync(path.join(webDir, 'index.html'))) {
+  // The service worker is the build's last file, written after the export's index.html: a build
+  // stopped before it (Ctrl-C) would serve a station that does not start offline.
+  if (!values['skip-build'] || !existsSync(path.join(webDir, SERVICE_WORKER_FILE))) {
     console.log(`Building the station's web export for ${origin}/api …`);
     await exportWeb({ outputDir: webDir, apiBaseUrl: `${origin}/api`, quiet: true });
   }
