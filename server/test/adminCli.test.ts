@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -264,6 +265,10 @@ describe('admin CLI', () => {
         return true;
       });
     }
+    // A mistyped command makes no data folder, nor a database in it.
+    const untouched = path.join(work, 'untouched');
+    await assert.rejects(admin(untouched, 'lst-projects'), /Unknown command lst-projects/);
+    assert.equal(existsSync(untouched), false);
   });
 
   test('a reader that stops early (… | head) ends the output quietly', async () => {

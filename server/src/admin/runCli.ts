@@ -68,6 +68,26 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
+const COMMANDS = [
+  'create-project',
+  'list-projects',
+  'add-employee',
+  'remove-employee',
+  'import-employees',
+  'list-employees',
+  'issue-key',
+  'list-keys',
+  'cancel-key',
+  'issue-board-token',
+  'revoke-board-token',
+  'list-stations',
+  'reset-station-secret',
+  'unpair-station',
+  'on-site',
+  'export-sessions',
+  'backup',
+];
+
 /** Commands whose one argument may begin with "-" (a board token, a key and a station's own device id may). */
 const TAKES_ANY_ARGUMENT = ['revoke-board-token', 'cancel-key', 'unpair-station'];
 
@@ -104,6 +124,8 @@ export async function runCli(
     print(USAGE);
     return;
   }
+  // Before the storage is opened: a mistyped command must not make a data folder and a database.
+  if (!COMMANDS.includes(command)) throw new CliError(`Unknown command ${command}\n\n${USAGE}`);
   const storage = await openStorage({
     database: resolveDatabase(values.database),
     dataDir: resolveDataDir(values.data),
@@ -173,8 +195,6 @@ export async function runCli(
       case 'backup':
         await backupDatabase(io, args[0]);
         break;
-      default:
-        throw new CliError(`Unknown command ${command}\n\n${USAGE}`);
     }
   } finally {
     await storage.close();
