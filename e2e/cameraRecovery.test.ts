@@ -315,3 +315,30 @@ test('the exposure slider gives its value and bounds to the accessibility tree, 
   await page.getByRole('button', { name: 'Сбросить экспозицию' }).click();
   await page.getByRole('button', { name: 'Настроить экспозицию' }).click();
 });
+
+test('a page given no media devices (no secure origin) keeps searching for the camera instead of failing to draw', async () => {
+  const context = await fixture.browser.newContext();
+  try {
+    // What a browser gives a page on plain HTTP from another address than loopback; the reads
+    // are counted, so that the test waits for the search's tries rather than for a time.
+    // A string, so that no compiler helper ends up in the page.
+    await context.addInitScript(`(() => {
+      let reads = 0;
+      Object.defineProperty(navigator, 'mediaDevices', { get: () => ((reads += 1), undefined) });
+      window.__mediaDeviceReads = () => reads;
+    })();`);
+    const page = await context.newPage();
+    await page.goto(`${fixture.backend.server.url}/`);
+    await page.getByText('Поиск передней камеры...', { exact: true }).waitFor();
+    // Tried again after the back-off's first steps (1 and 2 s).
+    await page.waitForFunction(
+      () => ((window as { __mediaDeviceReads?: () => number }).__mediaDeviceReads?.() ?? 0) >= 4,
+      null,
+      { polling: 200 },
+    );
+    assert.equal(await page.getByText('Произошла непредвиденная ошибка').count(), 0);
+    await page.getByText('Поиск передней камеры...', { exact: true }).waitFor();
+  } finally {
+    await context.close();
+  }
+});

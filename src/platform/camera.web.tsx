@@ -135,12 +135,15 @@ function searchFrontCamera(): () => void {
     });
   };
   const handleDeviceChange = () => retry.runNow();
-  navigator.mediaDevices.addEventListener('devicechange', handleDeviceChange);
+  // A page that is no secure origin (plain HTTP from another address) has no media devices: its
+  // camera is searched for as a missing one, and the scanner does not fail to draw.
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  devices?.addEventListener('devicechange', handleDeviceChange);
   attempt();
   return () => {
     stopped = true;
     retry.cancel();
-    navigator.mediaDevices.removeEventListener('devicechange', handleDeviceChange);
+    devices?.removeEventListener('devicechange', handleDeviceChange);
   };
 }
 
