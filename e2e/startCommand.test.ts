@@ -13,9 +13,10 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'otmetka-start-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Starts `npm start -- …args`, as npm runs it, on its own process group. */
-function start(args: string[]) {
+function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--data', dataDir, ...args], {
     cwd: ROOT_DIR,
+    env: { ...process.env, ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -27,8 +28,8 @@ function start(args: string[]) {
 }
 
 /** Its output and exit code once it ends by itself. */
-async function refusal(args: string[]): Promise<{ output: string; exitCode: number | null }> {
-  const run = start(args);
+async function ending(args: string[], env?: NodeJS.ProcessEnv): Promise<{ output: string; exitCode: number | null }> {
+  const run = start(args, env);
   const exitCode = await run.exited;
   return { output: run.output(), exitCode };
 }
@@ -49,11 +50,19 @@ async function firstLine(args: string[]): Promise<string> {
   return line;
 }
 
-test('a host other than loopback or every address is refused before the build', async () => {
-  const port = await probePort('127.0.0.1', 0);
-  const { output, exitCode } = await refusal(['--host', '192.0.2.1', '--port', String(port)]);
-  assert.match(output, /^--host takes 127\.0\.0\.1 or 0\.0\.0\.0/);
-  assert.equal(exitCode, 1);
+test('help, and a port or host it cannot serve on, end it before any build', async () => {
+  const port = String(await probePort('127.0.0.1', 0));
+  const cases: [string[], NodeJS.ProcessEnv, RegExp, number][] = [
+    [['--help'], {}, /^Usage: npm start -- \[options\]\n/, 0],
+    [[], { PORT: 'abc' }, /^Invalid \$PORT abc\n/, 1],
+    [['--port', '0'], { PORT: port }, /^Invalid --port 0\n/, 1],
+    [['--host', '192.0.2.1', '--port', port], {}, /^--host takes 127\.0\.0\.1 or 0\.0\.0\.0/, 1],
+  ];
+  for (const [args, env, output, exitCode] of cases) {
+    const run = await ending(args, env);
+    assert.match(run.output, output, args.join(' '));
+    assert.equal(run.exitCode, exitCode, args.join(' '));
+  }
 });
 
 test('--skip-build builds again when the build there was stopped before its service worker', async () => {

@@ -1,6 +1,6 @@
 // npm start: builds the station's web export pointed at a local reference backend, then runs that
 // backend in demo mode serving the build, so page and API share one loopback origin.
-//   npm start -- [--port 8787] [--data ./data] [--skip-build] [--host 0.0.0.0]
+//   npm start -- [--port 8787] [--data ./data] [--skip-build] [--host 0.0.0.0] [--help]
 // --host 0.0.0.0 also serves the demo pages to phones on the local network, over plain HTTP; the
 // station itself is still opened on this machine, where loopback counts as a secure origin.
 import { existsSync } from 'node:fs';
@@ -16,17 +16,34 @@ const LOOPBACK = '127.0.0.1';
 /** The station and the printed addresses are on loopback: on one other address nothing would answer there. */
 const HOSTS = [LOOPBACK, '0.0.0.0'];
 
+const USAGE = `Usage: npm start -- [options]
+
+  --port P        port of the station and its backend (default $PORT, else 8787)
+  --data DIR      the backend's data folder, from the checkout (default ./data)
+  --skip-build    reuse the web build made for this port, when it is whole
+  --host H        ${LOOPBACK} (default), or 0.0.0.0 to serve the demo pages to the local network too
+  -h, --help      this text`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      port: { type: 'string', default: process.env.PORT ?? '8787' },
+      port: { type: 'string' },
       data: { type: 'string', default: 'data' },
       host: { type: 'string', default: LOOPBACK },
       'skip-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid --port ${values.port}`);
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  // An empty $PORT counts as none.
+  const portText = values.port ?? (process.env.PORT || '8787');
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`Invalid ${values.port === undefined ? '$PORT' : '--port'} ${portText}`);
+  }
   if (!HOSTS.includes(values.host)) {
     throw new Error(
       `--host takes ${HOSTS.join(' or ')}: the station is opened on ${LOOPBACK}, which --host ${values.host} leaves unserved`,
