@@ -1,6 +1,8 @@
 // The admin CLI: npm run admin -- [--data DIR | --database URL] <command> [arguments]
+import { constants } from 'node:os';
 import { CliError } from './admin/commands.ts';
 import { runCli } from './admin/runCli.ts';
+import { removePartialFiles } from './privateFile.ts';
 
 /** Files named on the command line that cannot be read or written where they are: the operator's to mend. */
 const FILE_ERRORS = ['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'EROFS'];
@@ -10,6 +12,14 @@ function isUsageError(error: unknown): error is Error {
   if (error instanceof CliError) return true;
   const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
   return typeof code === 'string' && (code.startsWith('ERR_PARSE_ARGS') || FILE_ERRORS.includes(code));
+}
+
+// Stopped midway, a command leaves no part of a file it was writing (an export, a backup).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    removePartialFiles();
+    process.exit(128 + constants.signals[signal]);
+  });
 }
 
 // A reader that stops early (`… | head`) closes the pipe: the rest of the output has no one to read

@@ -7,6 +7,20 @@ import path from 'node:path';
 
 const PRIVATE_MODE = 0o600;
 
+/** Partial files being written now, for `removePartialFiles`. */
+const partials = new Set<string>();
+
+/**
+ * Removes the partial files being written, with the journal SQLite keeps beside a copy it makes:
+ * for a process stopped midway (Ctrl-C, a cron job's time limit), which would leave them behind.
+ */
+export function removePartialFiles(): void {
+  for (const partial of partials) {
+    rmSync(partial, { force: true });
+    rmSync(`${partial}-journal`, { force: true });
+  }
+}
+
 /** A name beside `file` that no other writer takes, and that no listing of exports shows. */
 function partialFileFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.partial`);
@@ -41,12 +55,15 @@ export async function makePrivateFile(file: string, fill: (partial: string) => P
   } catch (error) {
     throw namingFile(error, partial, file);
   }
+  partials.add(partial);
   try {
     await fill(partial);
     await rename(partial, file);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
+  } finally {
+    partials.delete(partial);
   }
 }
 
@@ -59,12 +76,15 @@ export function makePrivateFileSync(file: string, fill: (partial: string) => voi
   } catch (error) {
     throw namingFile(error, partial, file);
   }
+  partials.add(partial);
   try {
     fill(partial);
     renameSync(partial, file);
   } catch (error) {
     rmSync(partial, { force: true });
     throw error;
+  } finally {
+    partials.delete(partial);
   }
 }
 

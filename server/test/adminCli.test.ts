@@ -10,9 +10,11 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
@@ -231,6 +233,34 @@ describe('admin CLI', () => {
       }
     } finally {
       await server.stop();
+    }
+  });
+
+  test('a backup stopped midway (Ctrl-C, a time limit) leaves no part of its copy', async (t) => {
+    if (TEST_ENGINE === 'postgres') return t.skip('PostgreSQL is backed up with pg_dump');
+    const dir = path.join(work, 'stopped');
+    await (await openStorageOf(dir)).close();
+    // Tens of megabytes, so that the copy is still being made when the signal comes.
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    db.exec('CREATE TABLE filler (b BLOB)');
+    const fill = db.prepare('INSERT INTO filler VALUES (randomblob(1000000))');
+    for (let i = 0; i < 60; i += 1) fill.run();
+    db.close();
+    const out = mkdtempSync(path.join(work, 'backups-'));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const args = ['--import', 'tsx', CLI, '--data', dir, 'backup', path.join(out, `${signal}.db`)];
+      const child = spawn(process.execPath, args, { stdio: 'ignore' });
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      const watcher = watch(out, (_, name) => {
+        if (name?.endsWith('.partial')) child.kill(signal);
+      });
+      await exited;
+      watcher.close();
+      assert.deepEqual(
+        readdirSync(out).filter((name) => name.includes('partial')),
+        [],
+        signal,
+      );
     }
   });
 
