@@ -135,10 +135,18 @@ describe('on-site board', () => {
   test('lists the projects, and answers an unknown project or a bad day with 404', async () => {
     const list = await request(server.url, 'GET', '/board', { headers: bearer() });
     assert.match(list.text, new RegExp(`href="/board/${projectId}"`));
-    assert.equal((await request(server.url, 'GET', '/board/nope', { headers: bearer() })).status, 404);
-    for (const day of ['2026-02-30', '9999-12-31']) {
-      const reply = await request(server.url, 'GET', `/board/${projectId}?day=${day}`, { headers: bearer() });
-      assert.equal(reply.status, 404, day);
+    const cases: [string, string][] = [
+      ['/board/nope', 'Объект не найден.'],
+      [`/board/${projectId}?day=2026-02-30`, 'Некорректная дата.'],
+      [`/board/${projectId}?day=9999-12-31`, 'Некорректная дата.'],
+    ];
+    for (const [pathname, message] of cases) {
+      const reply = await request(server.url, 'GET', pathname, { headers: bearer() });
+      assert.equal(reply.status, 404, pathname);
+      // Said as what it is, with the way back, not as a token to give again.
+      assert.match(reply.text, new RegExp(`<p>${message}</p>`), pathname);
+      assert.match(reply.text, /<a href="\/board">Все объекты<\/a>/, pathname);
+      assert.doesNotMatch(reply.text, /name="token"/, pathname);
     }
   });
 

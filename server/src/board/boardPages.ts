@@ -60,6 +60,15 @@ export function tokenPage(message: string): string {
   );
 }
 
+/** What an open board could not show (an unknown project, a bad day), with the way back to the list. */
+export function notFoundPage(message: string): string {
+  return layout(
+    'Доска объекта',
+    `<h1>Доска объекта</h1>\n<p>${escapeHtml(message)}</p>\n<p><a href="/board">Все объекты</a></p>`,
+    false,
+  );
+}
+
 export function projectsPage(projects: Project[]): string {
   const items = projects.map((p) => `<li><a href="/board/${encodeURIComponent(p.id)}">${escapeHtml(p.name)}</a></li>`);
   return layout(

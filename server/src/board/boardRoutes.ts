@@ -6,7 +6,7 @@ import { sendCompressible, sendText } from '../http/respond.ts';
 import type { RequestContext, Router } from '../http/router.ts';
 import type { Storage } from '../storage/types.ts';
 import { type BoardScope, boardTokenScope, opensProject } from './boardAccess.ts';
-import { boardPage, projectsPage, tokenPage } from './boardPages.ts';
+import { boardPage, notFoundPage, projectsPage, tokenPage } from './boardPages.ts';
 import {
   type BoardView,
   formatLocalDateTime,
@@ -100,7 +100,8 @@ async function authorizedView(
   // Another project than the token's is answered as one that does not exist.
   const view = opensProject(scope, projectId) && day && (await readBoardView(storage, projectId, day, now));
   if (view) return view;
-  sendText(context.res, 404, HTML, tokenPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
+  // The token was good: asking for it again would read as a lost access, not a wrong address.
+  sendText(context.res, 404, HTML, notFoundPage(day ? 'Объект не найден.' : 'Некорректная дата.'), PAGE_HEADERS);
   return null;
 }
 
