@@ -1,8 +1,7 @@
 // The admin CLI: npm run admin -- [--data DIR | --database URL] <command> [arguments]
-import { constants } from 'node:os';
 import { CliError } from './admin/commands.ts';
 import { runCli } from './admin/runCli.ts';
-import { removePartialFiles } from './privateFile.ts';
+import { removePartialFilesOnSignal } from './privateFile.ts';
 
 /** Files named on the command line that cannot be read or written where they are: the operator's to mend. */
 const FILE_ERRORS = ['ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'EPERM', 'EROFS'];
@@ -15,12 +14,7 @@ function isUsageError(error: unknown): error is Error {
 }
 
 // Stopped midway, a command leaves no part of a file it was writing (an export, a backup).
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    removePartialFiles();
-    process.exit(128 + constants.signals[signal]);
-  });
-}
+removePartialFilesOnSignal();
 
 // A reader that stops early (`… | head`) closes the pipe: the rest of the output has no one to read
 // it, and every command prints only after its changes are stored.

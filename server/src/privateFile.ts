@@ -3,22 +3,41 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:os';
 import path from 'node:path';
 
 const PRIVATE_MODE = 0o600;
 
-/** Partial files being written now, for `removePartialFiles`. */
+/** Partial files being written now. */
 const partials = new Set<string>();
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+let removesOnSignal = false;
 
 /**
- * Removes the partial files being written, with the journal SQLite keeps beside a copy it makes:
- * for a process stopped midway (Ctrl-C, a cron job's time limit), which would leave them behind.
+ * For a command-line process: stopped midway by SIGINT or SIGTERM (Ctrl-C, a cron job's time
+ * limit) while it writes such a file, it removes the partial file first, with the journal SQLite
+ * keeps beside a copy it makes. Only then: at any other moment the signals act as they always do.
  */
-export function removePartialFiles(): void {
+export function removePartialFilesOnSignal(): void {
+  removesOnSignal = true;
+}
+
+function stopWriting(signal: NodeJS.Signals): void {
   for (const partial of partials) {
     rmSync(partial, { force: true });
     rmSync(`${partial}-journal`, { force: true });
   }
+  process.exit(128 + constants.signals[signal as (typeof STOP_SIGNALS)[number]]);
+}
+
+function track(partial: string): void {
+  partials.add(partial);
+  if (removesOnSignal && partials.size === 1) for (const signal of STOP_SIGNALS) process.on(signal, stopWriting);
+}
+
+function untrack(partial: string): void {
+  partials.delete(partial);
+  if (partials.size === 0) for (const signal of STOP_SIGNALS) process.off(signal, stopWriting);
 }
 
 /** A name beside `file` that no other writer takes, and that no listing of exports shows. */
@@ -50,12 +69,14 @@ function namingFile(error: unknown, partial: string, file: string): unknown {
 export async function makePrivateFile(file: string, fill: (partial: string) => Promise<void>): Promise<void> {
   refuseFolder(file);
   const partial = partialFileFor(file);
+  // Tracked before it exists: a signal between its making and its tracking would leave it behind.
+  track(partial);
   try {
     await (await open(partial, 'wx', PRIVATE_MODE)).close();
   } catch (error) {
+    untrack(partial);
     throw namingFile(error, partial, file);
   }
-  partials.add(partial);
   try {
     await fill(partial);
     await rename(partial, file);
@@ -63,7 +84,7 @@ export async function makePrivateFile(file: string, fill: (partial: string) => P
     await rm(partial, { force: true });
     throw error;
   } finally {
-    partials.delete(partial);
+    untrack(partial);
   }
 }
 
@@ -71,12 +92,14 @@ export async function makePrivateFile(file: string, fill: (partial: string) => P
 export function makePrivateFileSync(file: string, fill: (partial: string) => void): void {
   refuseFolder(file);
   const partial = partialFileFor(file);
+  // Tracked before it exists: a signal between its making and its tracking would leave it behind.
+  track(partial);
   try {
     closeSync(openSync(partial, 'wx', PRIVATE_MODE));
   } catch (error) {
+    untrack(partial);
     throw namingFile(error, partial, file);
   }
-  partials.add(partial);
   try {
     fill(partial);
     renameSync(partial, file);
@@ -84,7 +107,7 @@ export function makePrivateFileSync(file: string, fill: (partial: string) => voi
     rmSync(partial, { force: true });
     throw error;
   } finally {
-    partials.delete(partial);
+    untrack(partial);
   }
 }
 
