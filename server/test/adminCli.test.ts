@@ -284,6 +284,7 @@ describe('admin CLI', () => {
       [['import-employees', project, work], `${work} is a folder, not a CSV file`],
       [['export-sessions', '--out', work], `${work} is a folder: give the name of a file to write`],
       [['export-sessions', '--out', unreachable], `ENOENT: no such file or directory, open '${unreachable}'`],
+      [['export-sessions', '--from', '2026-03-02', '--to', '2026-03-01'], '--from 2026-03-02 is after --to 2026-03-01'],
       ...(TEST_ENGINE === 'sqlite'
         ? [[['backup', work], `${work} is a folder: give the name of a file to write`] as [string[], string]]
         : []),

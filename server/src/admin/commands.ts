@@ -292,6 +292,10 @@ export async function exportSessions(io: CommandIo, options: ExportOptions): Pro
     ...(options.from ? { from: canonicalIso(startOfDay(options.from, timeZone)) } : {}),
     ...(options.to ? { to: canonicalIso(startOfDay(options.to, timeZone, 1)) } : {}),
   };
+  // Days the wrong way round would export the header alone, as if nobody had worked.
+  if (filter.from && filter.to && filter.from >= filter.to) {
+    throw new CliError(`--from ${options.from} is after --to ${options.to}`);
+  }
   const tally = { sessions: 0, unmatchedMarks: 0 };
   const csv = sessionsCsv(io.storage, { filter, timeZone, separator }, tally);
   if (options.out) {
