@@ -51,6 +51,8 @@ describe('demo mode', () => {
     assert.deepEqual(Object.keys(payload), ['type', 'payload']);
     assert.equal(payload.type, 'pairing');
     const { pairingKey } = payload.payload;
+    // Valid until a moment on the machine's clock, not an ISO text.
+    assert.match(first.text, /Действует до <time datetime="[^"]+Z">\d\d\.\d\d\.\d{4}, \d\d:\d\d<\/time>/);
     const same = await request(server.url, 'GET', '/demo/pairing');
     assert.ok(same.text.includes(pairingKey), 'an unused key is shown again');
 

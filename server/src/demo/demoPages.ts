@@ -1,6 +1,7 @@
 // The demo pages: an index of employees, the pairing code and one personal code page per employee.
 import type { Employee } from '../storage/types.ts';
 import type { ActionType } from '../wire.ts';
+import { machineTimeZone } from '../admin/zonedTime.ts';
 import { escapeHtml, page } from './html.ts';
 
 export const EMPLOYEE_SCRIPT_PATH = '/demo/assets/employee.js';
@@ -21,13 +22,23 @@ ${items}
   );
 }
 
+/** A moment as the people at the machine read it: "26.12.2026, 14:13". */
+function localMoment(iso: string): string {
+  const format = new Intl.DateTimeFormat('ru-RU', {
+    dateStyle: 'short',
+    timeStyle: 'short',
+    timeZone: machineTimeZone(),
+  });
+  return format.format(new Date(iso));
+}
+
 export function pairingPage(payload: string, svg: string, expiresAt: string): string {
   return page(
     'Демо: код сопряжения',
     `<h1>Код сопряжения</h1>
 <p>Отсканируйте код сканером, чтобы подключить его к демо-объекту. Код одноразовый.</p>
 <div class="qr" id="qr" data-payload="${escapeHtml(payload)}">${svg}</div>
-<p class="muted">Действует до <time datetime="${escapeHtml(expiresAt)}">${escapeHtml(expiresAt)}</time></p>
+<p class="muted">Действует до <time datetime="${escapeHtml(expiresAt)}">${escapeHtml(localMoment(expiresAt))}</time></p>
 <p><a href="/demo/pairing">Обновить</a> · <a href="/demo">Сотрудники</a></p>`,
   );
 }
