@@ -37,9 +37,21 @@ let bindingGeneration = 0;
 // The download in flight, with what abandons its request: a pairing drops its answer anyway, and a
 // big roster on a slow link would keep the pairing waiting for minutes.
 let rosterDownload: { done: Promise<boolean>; cancel: AbortController } | null = null;
-// The key of the latest pairing whose answer never arrived or could not be kept: the backend may
-// have moved the station all the same, and only that key's answer tells it the new binding.
-let unansweredKey: string | null = null;
+// The keys of the latest pairings whose answer never arrived or could not be kept, the latest
+// first: the backend may have moved the station with any of them, and only that key's answer
+// tells it the new binding. A later code's refusal does not tell which one took, so each stays
+// until the backend refuses it or an answer tells the binding. Only a few are kept: each is a
+// code scanned by hand.
+let unansweredKeys: string[] = [];
+const UNANSWERED_KEYS_KEPT = 3;
+
+function keepUnanswered(pairingKey: string): void {
+  unansweredKeys = [pairingKey, ...unansweredKeys.filter((key) => key !== pairingKey)].slice(0, UNANSWERED_KEYS_KEPT);
+}
+
+function forgetUnanswered(pairingKey: string): void {
+  unansweredKeys = unansweredKeys.filter((key) => key !== pairingKey);
+}
 
 setRosterDownloader(() => void syncProjectEmployees());
 
@@ -102,19 +114,22 @@ async function bindWithKey(pairingKey: string, keepQueue: boolean): Promise<void
       { timeout: PAIR_DEVICE.timeout },
     );
   } catch (failure) {
-    if (failure instanceof NoResponseError) unansweredKey = pairingKey;
+    if (failure instanceof NoResponseError) keepUnanswered(pairingKey);
     throw failure;
   }
   // A gateway's 5xx may follow a request it passed on: the backend may have paired all the same.
-  unansweredKey = result.response.status >= 500 ? pairingKey : null;
+  if (result.response.status >= 500) keepUnanswered(pairingKey);
+  else forgetUnanswered(pairingKey);
   const binding = successBody(result, readTrackerDevice, PAIRING_FAILED_MESSAGE);
   // Each pairing replaces the secret: the backend has already let the previous one go.
   try {
     await saveStationSecret(readStationSecret(result.body));
   } catch (failure) {
-    unansweredKey = pairingKey;
+    keepUnanswered(pairingKey);
     throw failure;
   }
+  // The backend has told the binding, and the station holds its secret.
+  unansweredKeys = [];
   useDeviceStore.getState().setBinding(binding);
   // Only an administrator can issue a pairing code, so pairing is also how a forgotten PIN goes.
   removeAdminPin();
@@ -122,14 +137,25 @@ async function bindWithKey(pairingKey: string, keepQueue: boolean): Promise<void
 }
 
 /**
- * The backend no longer knows the station by its secret, and the answer of its latest pairing
- * never arrived: that pairing took place, so its key, presented again, gives the answer. The marks
- * taken meanwhile under the old binding stay, set aside for review. True when the station is bound.
+ * The backend no longer knows the station by its secret, and the answer of a latest pairing never
+ * arrived: one of those pairings took place, so its key, presented again, gives the answer; the
+ * backend refuses the others. The marks taken meanwhile under the old binding stay, set aside for
+ * review. True when the station is bound.
  */
 function recoverUnansweredPairing(): Promise<boolean> {
-  const key = unansweredKey;
-  if (key === null) return Promise.resolve(false);
-  return asPairing(() => bindWithKey(key, true).then(() => true)).catch(() => false);
+  if (unansweredKeys.length === 0) return Promise.resolve(false);
+  return asPairing(async () => {
+    for (const key of [...unansweredKeys]) {
+      try {
+        await bindWithKey(key, true);
+        return true;
+      } catch (failure) {
+        // Only a refusal rules a key out; without an answer the next one would tell no more.
+        if (!(failure instanceof BackendApiError) || failure.status >= 500) return false;
+      }
+    }
+    return false;
+  }).catch(() => false);
 }
 
 /** Confirms, restores or drops the binding from the backend's record of this station. Never fails. */
@@ -155,7 +181,7 @@ export async function syncDeviceBinding(): Promise<void> {
       const held = getDeviceBinding();
       const binding = successBody(result, readTrackerDevice, RESTORE_FAILED);
       // The backend knows the station by its secret, so a pairing whose answer never came did not happen.
-      unansweredKey = null;
+      unansweredKeys = [];
       useDeviceStore.getState().setBinding(binding);
       // Every mark is refused until the roster of an adopted binding is saved: fetch it now.
       if (held?.trackerDeviceId !== binding.trackerDeviceId || held.projectId !== binding.projectId) {

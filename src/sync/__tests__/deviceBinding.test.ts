@@ -413,6 +413,27 @@ describe('a pairing whose answer never arrived', () => {
   );
 
   it.each([
+    ['refused', { status: 401, body: { code: 'STATION_SECRET_REQUIRED' } }, BackendApiError],
+    ['unanswered too', { drop: true }, NoResponseError],
+  ] as const)('is asked again after another code, scanned next, was %s', async (_name, laterReply, failure) => {
+    await saveStationSecret(null);
+    await bindWithRoster(BINDING);
+    backend.server.script(PAIR_ROUTE, { drop: true }, laterReply);
+    await expect(pairDevice('key-b', async () => true)).rejects.toBeInstanceOf(NoResponseError);
+    await expect(pairDevice('key-c', async () => true)).rejects.toBeInstanceOf(failure);
+    // The backend took key-b: another key needs the secret of that answer.
+    backend.server.always(PAIR_ROUTE, (request) =>
+      (request.body as { pairingKey: string }).pairingKey === 'key-b'
+        ? { body: { ...trackerDevice(OTHER_BINDING), stationSecret: 'secret-b' } }
+        : { status: 401, body: { code: 'STATION_SECRET_REQUIRED' } },
+    );
+    backend.server.script(ME_ROUTE, { status: 401 });
+    await syncDeviceBinding();
+    expect(useDeviceStore.getState().binding).toEqual(OTHER_BINDING);
+    expect(pairedKeys().at(-1)).toBe('key-b');
+  });
+
+  it.each([
     ['the backend still knows the old binding', { body: trackerDevice(BINDING) }, BINDING],
     ['the key, asked again, is refused', { status: 401 }, null],
   ] as const)('is forgotten when %s', async (_name, meReply, binding) => {
