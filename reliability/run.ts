@@ -6,18 +6,22 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 export const SUITES = ['crash', 'chaos', 'entrances', 'fuzz', 'load', 'browserCrash', 'soak'];
+// Suites over a poor site link run in real time (a satellite round trip per mark, minutes of
+// roster at 64 kbit/s): only when named.
+const NAMED_ONLY = ['links', 'linksScreen'];
+const KNOWN = [...SUITES, ...NAMED_ONLY];
 const SUMMARY = /^(\d+) passed, (\d+) failed$/m;
 
 const args = process.argv.slice(2);
-const named = args.filter((arg) => SUITES.includes(arg));
-const passOn = args.filter((arg) => !SUITES.includes(arg));
+const named = args.filter((arg) => KNOWN.includes(arg));
+const passOn = args.filter((arg) => !KNOWN.includes(arg));
 
 // A misspelt suite or option would otherwise run every suite, or a random seed, unnoticed.
 const unknown = passOn.filter((arg, at) => arg !== '--long' && arg !== '--seed' && passOn[at - 1] !== '--seed');
 const seedAt = passOn.indexOf('--seed');
 if (unknown.length > 0 || (seedAt >= 0 && !/^[1-9]\d*$/.test(passOn[seedAt + 1] ?? ''))) {
   const problem = unknown.length > 0 ? `Unknown ${unknown.join(', ')}` : '--seed takes a positive whole number';
-  process.stderr.write(`${problem}. Suites: ${SUITES.join(', ')}; options: --long, --seed N.\n`);
+  process.stderr.write(`${problem}. Suites: ${KNOWN.join(', ')}; options: --long, --seed N.\n`);
   process.exit(2);
 }
 

@@ -1,1 +1,1 @@
-export { randomUUID } from 'node:crypto';
+export { getRandomValues, randomUUID } from 'node:crypto';
