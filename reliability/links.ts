@@ -228,7 +228,7 @@ async function runScenario(scenario: Scenario, seed: number): Promise<void> {
     if (scenario.kind !== 'pairing' && state.employees.length < EMPLOYEES) heldRosterLost = true;
     if (rosterDoneAt === null && state.employees.length >= rosterTarget) rosterDoneAt = Date.now();
     const drained = state.events.length === 0 && !state.syncing;
-    if (scenario.kind === 'marks' && drained && now - lastScanAt > 100) break;
+    if (scenario.kind === 'marks' && scenario.scanEveryMs === 0 && drained) break;
     if (scenario.kind !== 'marks' && rosterDoneAt !== null && drained) break;
     if (now > deadline) break;
     await wait(50);
