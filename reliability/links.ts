@@ -23,53 +23,13 @@ import { pairDevice, recordSession } from '../src/sync/deviceBinding';
 import { startSyncScheduler } from '../src/sync/syncScheduler';
 import { BackendProcess } from './support/backendProcess.ts';
 import { sqliteEngine } from './support/engines.ts';
-import { type LinkProfile, startLinkProxy } from './support/linkProxy.ts';
+import { startLinkProxy } from './support/linkProxy.ts';
+import { CUT_64K, EDGE, FLAPPING_64K, LOSSY, SATELLITE, WORST } from './support/linkProfiles.ts';
 import { Random, Report, percentile, readOptions } from './support/report.ts';
 import { lastInsertedEventId } from './support/shims/lastInsert.ts';
 import { runStationHere } from './support/stationInProcess.ts';
 import { createStation } from './support/stations.ts';
 
-const SATELLITE: LinkProfile = {
-  name: 'satellite 256k',
-  rttMs: 600,
-  jitterMs: 150,
-  kbitPerSecond: 256,
-  dropChance: 0,
-  stallChance: 0,
-  stallMs: [10_000, 60_000],
-};
-const EDGE: LinkProfile = {
-  name: '2G 64k',
-  rttMs: 600,
-  jitterMs: 300,
-  kbitPerSecond: 64,
-  dropChance: 0,
-  stallChance: 0,
-  stallMs: [10_000, 60_000],
-};
-const LOSSY: LinkProfile = {
-  ...SATELLITE,
-  name: 'satellite, 10% drops, 5% stalls',
-  dropChance: 0.1,
-  stallChance: 0.05,
-};
-const WORST: LinkProfile = {
-  ...EDGE,
-  name: '2G, 15% drops, 5% stalls, flapping',
-  dropChance: 0.15,
-  stallChance: 0.05,
-  flap: { upMs: [4000, 12_000], downMs: [1000, 6000], reset: true },
-};
-const FLAPPING_64K: LinkProfile = {
-  ...EDGE,
-  name: '2G 64k, cut every 20-60 s',
-  flap: { upMs: [20_000, 60_000], downMs: [1000, 5000], reset: true },
-};
-const CUT_64K: LinkProfile = {
-  ...EDGE,
-  name: '2G 64k, cut every 8-20 s',
-  flap: { upMs: [8000, 20_000], downMs: [1000, 3000], reset: true },
-};
 const PROFILES = { SATELLITE, EDGE, LOSSY, WORST, FLAPPING_64K, CUT_64K } as const;
 
 interface Scenario {

@@ -22,34 +22,10 @@ import { waitUntilReady } from '../e2e/support/scan.ts';
 import { backToScanner, openSettings } from '../e2e/support/screens.ts';
 import { openStation } from '../e2e/support/station.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
-import { type LinkProfile, startLinkProxy } from './support/linkProxy.ts';
+import { startLinkProxy } from './support/linkProxy.ts';
+import { CLEAN, EDGE, WORST } from './support/linkProfiles.ts';
 import { Random, Report, percentile, readOptions } from './support/report.ts';
 
-const CLEAN: LinkProfile = {
-  name: 'clean',
-  rttMs: 0,
-  jitterMs: 0,
-  kbitPerSecond: null,
-  dropChance: 0,
-  stallChance: 0,
-  stallMs: [0, 0],
-};
-const EDGE: LinkProfile = {
-  name: '2G 64k',
-  rttMs: 600,
-  jitterMs: 300,
-  kbitPerSecond: 64,
-  dropChance: 0,
-  stallChance: 0,
-  stallMs: [10_000, 60_000],
-};
-const WORST: LinkProfile = {
-  ...EDGE,
-  name: '2G, 15% drops, 5% stalls, flapping',
-  dropChance: 0.15,
-  stallChance: 0.05,
-  flap: { upMs: [4000, 12_000], downMs: [1000, 6000], reset: true },
-};
 const ROSTER_NAMES = Number(process.env.LINKS_ROSTER ?? 20_000);
 const PAIRED = 'Устройство успешно привязано';
 
