@@ -54,12 +54,11 @@ const ROSTER_BATCH_SIZE = 400;
 // A big site's roster is read and written in steps, each one statement or transaction, so a scan
 // waits for one step rather than for the whole roster (50,000 names held scans for 9 s in a browser).
 const ROSTER_READ_STEP = 5000;
-const ROSTER_WRITE_STEP = 5 * ROSTER_BATCH_SIZE;
+const BATCHES_PER_STEP = 5;
 // The new roster is written here while the held one still answers the scans, then swapped in.
 const NEXT_ROSTER_TABLE = 'project_employees_next';
 // The roster's states per statement: five parameters each, as many parameters as a roster batch.
 const STATE_BATCH_SIZE = 160;
-const STATE_WRITE_STEP = 5 * STATE_BATCH_SIZE;
 
 // The confirmed state only moves forward: an older verdict leaves it as it is.
 const UPSERT_ATTENDANCE_STATE = (rows: number) => `
@@ -400,21 +399,41 @@ async function heldEmployees(database: QueueDatabase): Promise<ProjectEmployee[]
   }
 }
 
+/**
+ * Runs `write` over `items` in batches of `batchSize`, a few batches to a transaction, so a scan
+ * waits for one step at most. Each step begins only while `goOn()` holds; false when one did not.
+ */
+async function writeInSteps<T>(
+  database: QueueDatabase,
+  items: readonly T[],
+  batchSize: number,
+  write: (tx: QueueStatements, batch: readonly T[]) => Promise<void>,
+  goOn: () => boolean = () => true,
+): Promise<boolean> {
+  const stepSize = BATCHES_PER_STEP * batchSize;
+  for (let step = 0; step < items.length; step += stepSize) {
+    const written = await database.exclusive(async (tx) => {
+      if (!goOn()) return false;
+      for (let start = step; start < Math.min(step + stepSize, items.length); start += batchSize) {
+        await write(tx, items.slice(start, start + batchSize));
+      }
+      return true;
+    });
+    if (!written) return false;
+  }
+  return true;
+}
+
 /** Writes `users`, in their order, into the table that the roster's swap puts in place. */
 async function writeNextRoster(database: QueueDatabase, users: readonly RosterUser[]): Promise<void> {
   await database.run(`DROP TABLE IF EXISTS ${NEXT_ROSTER_TABLE}`);
   await database.run(createProjectEmployeesTable(NEXT_ROSTER_TABLE));
-  for (let step = 0; step < users.length; step += ROSTER_WRITE_STEP) {
-    await database.exclusive(async (tx) => {
-      for (let start = step; start < Math.min(step + ROSTER_WRITE_STEP, users.length); start += ROSTER_BATCH_SIZE) {
-        const batch = users.slice(start, Math.min(start + ROSTER_BATCH_SIZE, step + ROSTER_WRITE_STEP));
-        await tx.run(
-          `INSERT INTO ${NEXT_ROSTER_TABLE} (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
-          batch.flatMap((user) => [user.userId, user.fullName]),
-        );
-      }
-    });
-  }
+  await writeInSteps(database, users, ROSTER_BATCH_SIZE, async (tx, batch) => {
+    await tx.run(
+      `INSERT INTO ${NEXT_ROSTER_TABLE} (userId, fullName) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+      batch.flatMap((user) => [user.userId, user.fullName]),
+    );
+  });
 }
 
 /**
@@ -426,17 +445,15 @@ async function moveStatesForward(database: QueueDatabase, roster: EmployeeRoster
   const states = roster.users.flatMap(({ userId, state }) =>
     state ? [[roster.trackerDeviceId, roster.projectId, userId, state.action, state.occurredAt]] : [],
   );
-  for (let step = 0; step < states.length; step += STATE_WRITE_STEP) {
-    const moved = await database.exclusive(async (tx) => {
-      if (!isCurrentBinding(roster)) return false;
-      for (let start = step; start < Math.min(step + STATE_WRITE_STEP, states.length); start += STATE_BATCH_SIZE) {
-        const batch = states.slice(start, Math.min(start + STATE_BATCH_SIZE, step + STATE_WRITE_STEP));
-        await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
-      }
-      return true;
-    });
-    if (!moved) return;
-  }
+  await writeInSteps(
+    database,
+    states,
+    STATE_BATCH_SIZE,
+    async (tx, batch) => {
+      await tx.run(UPSERT_ATTENDANCE_STATE(batch.length), batch.flat());
+    },
+    () => isCurrentBinding(roster),
+  );
 }
 
 // Saves run one after another: each writes the one table beside the held roster.
